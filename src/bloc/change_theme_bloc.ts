@@ -1,0 +1,78 @@
+import { Bloc, type Emit } from '../platform/bloc';
+import { getPreferences } from '../platform/preferences';
+import { AmoledTheme, DarkTheme, DecideTheme, LightTheme, type ChangeThemeEvent } from './change_theme_event';
+import { ChangeThemeState } from './change_theme_state';
+
+export const kThemeOptionKey = 'theme_option';
+
+export class ChangeThemeBloc extends Bloc<ChangeThemeEvent, ChangeThemeState> {
+  constructor() {
+    super(ChangeThemeState.lightTheme());
+  }
+
+  onDecideThemeChange(): void {
+    this.add(new DecideTheme());
+  }
+
+  onLightThemeChange(): void {
+    this.add(new LightTheme());
+  }
+
+  onDarkThemeChange(): void {
+    this.add(new DarkTheme());
+  }
+
+  onAmoledThemeChange(): void {
+    this.add(new AmoledTheme());
+  }
+
+  /** The stored option number; 0 when nothing is stored. Fails when the stored value is not an integer. */
+  async getOption(): Promise<number> {
+    const store = await getPreferences();
+    return store.getInt(kThemeOptionKey) ?? 0;
+  }
+
+  private async _saveOptionValue(value: number): Promise<void> {
+    const store = await getPreferences();
+    await store.setInt(kThemeOptionKey, value);
+  }
+
+  protected async mapEventToState(event: ChangeThemeEvent, emit: Emit<ChangeThemeState>): Promise<void> {
+    if (event instanceof DecideTheme) {
+      const option = await this.getOption();
+      if (option === 0) emit(ChangeThemeState.lightTheme());
+      else if (option === 1) emit(ChangeThemeState.darkTheme());
+      else if (option === 2) emit(ChangeThemeState.amoledTheme());
+      return;
+    }
+    const [state, option] =
+      event instanceof LightTheme
+        ? [ChangeThemeState.lightTheme(), 0]
+        : event instanceof DarkTheme
+          ? [ChangeThemeState.darkTheme(), 1]
+          : [ChangeThemeState.amoledTheme(), 2];
+    // Subscribers redraw in the new theme at once, whatever becomes of the write.
+    emit(state);
+    try {
+      await this._saveOptionValue(option);
+    } catch {
+      throw new Error('Could not persist change');
+    }
+  }
+}
+
+let instance: ChangeThemeBloc | null = null;
+
+/** The single theme controller, created on first read with the stored choice queued. */
+export function changeThemeBloc(): ChangeThemeBloc {
+  if (!instance) {
+    instance = new ChangeThemeBloc();
+    instance.onDecideThemeChange();
+  }
+  return instance;
+}
+
+/** Forgets the controller so the next read creates a new one (tests only). */
+export function resetChangeThemeBlocForTests(): void {
+  instance = null;
+}

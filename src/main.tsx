@@ -1,0 +1,27 @@
+import { CssBaseline } from '@mui/material';
+import { createRoot } from 'react-dom/client';
+import { NavigatorHost } from './navigation';
+import { HomePage } from './screens/home';
+import { kLocale, kTaskTitle } from './settings';
+
+/** The root application object: task title, locale and the home screen. */
+export function MyApp() {
+  document.title = kTaskTitle;
+  document.documentElement.lang = `${kLocale.languageCode}-${kLocale.countryCode}`;
+  return (
+    <>
+      <CssBaseline />
+      <NavigatorHost>
+        <HomePage />
+      </NavigatorHost>
+    </>
+  );
+}
+
+export function main(): void {
+  const container = document.getElementById('root');
+  if (!container) throw new Error('missing #root');
+  createRoot(container).render(<MyApp />);
+}
+
+main();

@@ -1,0 +1,117 @@
+// The image store: references into the bucket, bytes with a maximum size, and
+// download links. The default implementation is the firebase SDK, talking to a
+// real project when its settings are given and to the local store otherwise.
+import { initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  connectStorageEmulator,
+  getBytes,
+  getDownloadURL,
+  getStorage,
+  ref as storageRef,
+  type StorageReference,
+} from 'firebase/storage';
+import { firebaseProjectFromEnv, kImageFolder, kLocalStoreBucket, kLocalStoreHost } from '../settings';
+
+export interface ImageRef {
+  readonly fullPath: string;
+  child(name: string): ImageRef;
+  /** The object's bytes; an object larger than `maxSize` is a failure, never a truncated result. */
+  getData(maxSize: number): Promise<Uint8Array>;
+  getDownloadURL(): Promise<string>;
+}
+
+export interface ImageStore {
+  root(): ImageRef;
+}
+
+export class ObjectTooLargeError extends Error {
+  constructor(path: string, maxSize: number) {
+    super(`${path} is larger than the maximum of ${maxSize} bytes`);
+    this.name = 'ObjectTooLargeError';
+  }
+}
+
+class FirebaseImageRef implements ImageRef {
+  private readonly reference: StorageReference;
+
+  constructor(reference: StorageReference) {
+    this.reference = reference;
+  }
+
+  get fullPath(): string {
+    return this.reference.fullPath;
+  }
+
+  child(name: string): ImageRef {
+    return new FirebaseImageRef(storageRef(this.reference, name));
+  }
+
+  async getData(maxSize: number): Promise<Uint8Array> {
+    // The SDK cuts an object over its limit short instead of failing. Asking
+    // for one byte more than allowed tells a full-size object from a larger
+    // one within the same single request.
+    const buffer = await getBytes(this.reference, maxSize + 1);
+    if (buffer.byteLength > maxSize) throw new ObjectTooLargeError(this.fullPath, maxSize);
+    return new Uint8Array(buffer);
+  }
+
+  getDownloadURL(): Promise<string> {
+    return getDownloadURL(this.reference);
+  }
+}
+
+let app: FirebaseApp | null = null;
+
+function firebaseApp(): FirebaseApp {
+  if (!app) {
+    const project = firebaseProjectFromEnv();
+    app = project
+      ? initializeApp(project)
+      : initializeApp({ projectId: 'demo-lumora', storageBucket: kLocalStoreBucket, apiKey: 'local-store' });
+  }
+  return app;
+}
+
+export const firebaseImageStore: ImageStore = {
+  root() {
+    const project = firebaseProjectFromEnv();
+    const storage = getStorage(firebaseApp());
+    if (!project) {
+      const [host, port] = splitHost(kLocalStoreHost);
+      connectOnce(storage, host, port);
+    }
+    return new FirebaseImageRef(storageRef(storage));
+  },
+};
+
+const connected = new WeakSet<object>();
+function connectOnce(storage: ReturnType<typeof getStorage>, host: string, port: number): void {
+  if (connected.has(storage)) return;
+  connectStorageEmulator(storage, host, port);
+  connected.add(storage);
+}
+
+function splitHost(hostPort: string): [string, number] {
+  const at = hostPort.lastIndexOf(':');
+  return [hostPort.slice(0, at), Number(hostPort.slice(at + 1))];
+}
+
+let current: ImageStore = firebaseImageStore;
+
+export function imageStore(): ImageStore {
+  return current;
+}
+
+export function setImageStore(next?: ImageStore): void {
+  current = next ?? firebaseImageStore;
+}
+
+/** The reference of the collection's folder. */
+export function imageFolder(): ImageRef {
+  return imageStore().root().child(kImageFolder);
+}
+
+/** "img_" + number + ".jpg". */
+export function imageFileName(imageNumber: number): string {
+  return `img_${imageNumber}.jpg`;
+}

@@ -1,0 +1,82 @@
+// Every compiled-in setting of the application lives here. Values that belong
+// to a particular Firebase project are never written here: they come from the
+// build environment (see firebaseConfig below and the README).
+
+/** Application identifier, shared by the store listing, Capacitor and the rating prompt. */
+export const kApplicationId = 'com.lumora.wallpapers';
+
+/** Name the operating system shows for the running task. */
+export const kTaskTitle = 'Wallpapers';
+
+/** Title shown in the home screen's top bar. */
+export const kHomeTitle = 'Lumora Wallpapers';
+
+/** The one supported locale. */
+export const kLocale = { languageCode: 'en', countryCode: 'US' } as const;
+
+/** Link to the application's store listing, shared by the image share and the app share. */
+export const kStoreListingLink = `https://play.google.com/store/apps/details?id=${kApplicationId}`;
+
+/** Folder of the image store that holds the collection. */
+export const kImageFolder = 'Lumora';
+
+/** Number of images in the collection. */
+export const kImageCount = 144;
+
+/** Download size limits of the two tile variants, in bytes. */
+export const kWallpapersTileMaxBytes = 7_340_032;
+export const kSavedTileMaxBytes = 15_728_640;
+
+/** Image share. */
+export const kImageShareTitle = 'Share this wallpaper';
+export const kImageShareFileName = 'orvyn.jpg';
+export const kImageShareType = 'image/jpg';
+export const kImageShareText = `This image I found in the application \n ${kStoreListingLink}`;
+
+/** Application share from the settings page. */
+export const kAppShareTitle = 'Check out the app!';
+export const kAppShareType = 'text/plain';
+
+/** Rating prompt. */
+export const kRatingPromptPrefix = 'rateMyApp_';
+export const kRatingMinDays = 7;
+export const kRatingMinLaunches = 10;
+export const kRatingRemindDays = 7;
+export const kRatingRemindLaunches = 10;
+
+/**
+ * Ads. These are the ad network's published sample identifiers, which only ever
+ * serve test ads; a release build replaces them with the application's own.
+ */
+export const kAdAppId = 'ca-app-pub-3940256099942544~3347511713';
+export const kWallpapersBannerUnit = 'ca-app-pub-3940256099942544/6300978111';
+export const kSavedBannerUnit = 'ca-app-pub-3940256099942544/6300978111';
+export const kSettingsBannerUnit = 'ca-app-pub-3940256099942544/6300978111';
+export const kViewerInterstitialUnit = 'ca-app-pub-3940256099942544/1033173712';
+/** Subject words that describe the collection, used in ad targeting. */
+export const kAdSubjectWords = ['abstract', 'gradient', 'colorful', 'art'] as const;
+/** Height of the bottom bar; banners sit this far above the bottom edge. */
+export const kBottomBarHeight = 60;
+
+/** Firebase project, from the environment. When it is incomplete the local store is used. */
+export interface FirebaseSettings {
+  apiKey: string;
+  projectId: string;
+  storageBucket: string;
+  appId: string;
+}
+
+const env = import.meta.env;
+
+export function firebaseProjectFromEnv(): FirebaseSettings | null {
+  const apiKey = env.VITE_FIREBASE_API_KEY;
+  const projectId = env.VITE_FIREBASE_PROJECT_ID;
+  const storageBucket = env.VITE_FIREBASE_STORAGE_BUCKET;
+  const appId = env.VITE_FIREBASE_APP_ID;
+  if (!apiKey || !projectId || !storageBucket) return null;
+  return { apiKey, projectId, storageBucket, appId: appId ?? '' };
+}
+
+/** The local store: host:port, and the bucket name it answers to. */
+export const kLocalStoreHost: string = env.VITE_STORAGE_EMULATOR_HOST || '127.0.0.1:9199';
+export const kLocalStoreBucket: string = env.VITE_STORE_BUCKET || 'demo-lumora.appspot.com';
