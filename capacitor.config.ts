@@ -1,0 +1,10 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+import { kApplicationId, kTaskTitle } from './src/settings';
+
+const config: CapacitorConfig = {
+  appId: kApplicationId,
+  appName: kTaskTitle,
+  webDir: 'dist',
+};
+
+export default config;
