@@ -66,7 +66,8 @@ export interface FirebaseSettings {
   appId: string;
 }
 
-const env = import.meta.env;
+// Outside Vite (the Capacitor CLI reads this file too) there is no import.meta.env.
+const env: ImportMetaEnv = import.meta.env ?? {};
 
 export function firebaseProjectFromEnv(): FirebaseSettings | null {
   const apiKey = env.VITE_FIREBASE_API_KEY;
