@@ -1,0 +1,256 @@
+// @vitest-environment node
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { deleteApp, initializeApp } from 'firebase/app';
+import { connectStorageEmulator, getBytes, getDownloadURL, getStorage, ref } from 'firebase/storage';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startStoreServer, type StoreServer } from '../tools/store_server.mjs';
+
+const BUCKET = 'demo-lumora.appspot.com';
+const SECRET = 'TOP-SECRET-OUTSIDE-THE-STORE';
+
+// A small "image" whose every byte differs from its neighbours, so a wrong
+// offset shows up in a comparison.
+const IMAGE = Buffer.from(Array.from({ length: 5000 }, (_, i) => (i * 7 + 3) % 251));
+const OBJECT = 'Lumora%2Fimg_1.jpg';
+
+let tmp: string;
+let storeDir: string;
+let store: StoreServer;
+const logLines: string[] = [];
+
+beforeAll(async () => {
+  tmp = await mkdtemp(path.join(tmpdir(), 'lumora-store-'));
+  storeDir = path.join(tmp, 'store');
+  await mkdir(path.join(storeDir, 'Lumora'), { recursive: true });
+  await mkdir(path.join(tmp, 'outside'));
+  await writeFile(path.join(storeDir, 'Lumora', 'img_1.jpg'), IMAGE);
+  await writeFile(path.join(tmp, 'outside', 'secret.txt'), SECRET);
+  await symlink(path.join(tmp, 'outside', 'secret.txt'), path.join(storeDir, 'Lumora', 'escape.jpg'));
+  await symlink(path.join(tmp, 'outside'), path.join(storeDir, 'Lumora', 'escape_dir'));
+  store = await startStoreServer({
+    dir: storeDir,
+    port: 0,
+    bucket: BUCKET,
+    log: (line) => logLines.push(line),
+  });
+});
+
+afterAll(async () => {
+  await store?.close();
+  await rm(tmp, { recursive: true, force: true });
+});
+
+interface RawResponse {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+// node:http sends the path exactly as given; fetch() would normalise dot
+// segments (even encoded ones) before they reach the server.
+function raw(method: string, rawPath: string, headers: Record<string, string> = {}): Promise<RawResponse> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: store.port, method, path: rawPath, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const objectUrl = (encodedPath: string, query = '') => `/v0/b/${BUCKET}/o/${encodedPath}${query}`;
+const json = (res: RawResponse) => JSON.parse(res.body.toString('utf8'));
+
+describe('local image store', () => {
+  it('answers metadata with a stable download token that unlocks the media', async () => {
+    const res = await raw('GET', objectUrl(OBJECT));
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    const meta = json(res);
+    expect(meta).toMatchObject({
+      name: 'Lumora/img_1.jpg',
+      bucket: BUCKET,
+      size: String(IMAGE.length),
+      contentType: 'image/jpeg',
+      md5Hash: createHash('md5').update(IMAGE).digest('base64'),
+    });
+    expect(meta.downloadTokens).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+    expect(new Date(meta.timeCreated).toISOString()).toBe(meta.timeCreated);
+    expect(new Date(meta.updated).toISOString()).toBe(meta.updated);
+    expect(json(await raw('GET', objectUrl(OBJECT))).downloadTokens).toBe(meta.downloadTokens);
+
+    const media = await raw('GET', objectUrl(OBJECT, `?alt=media&token=${meta.downloadTokens}`));
+    expect(media.status).toBe(200);
+    expect(media.body.equals(IMAGE)).toBe(true);
+
+    const wrongToken = await raw('GET', objectUrl(OBJECT, '?alt=media&token=not-the-token'));
+    expect(wrongToken.status).toBe(403);
+    expect(wrongToken.body.includes(IMAGE.subarray(0, 64))).toBe(false);
+  });
+
+  it('serves the media whole, and byte ranges with 206', async () => {
+    const whole = await raw('GET', objectUrl(OBJECT, '?alt=media'));
+    expect(whole.status).toBe(200);
+    expect(whole.headers['content-type']).toBe('image/jpeg');
+    expect(whole.headers['content-length']).toBe(String(IMAGE.length));
+    expect(whole.body.equals(IMAGE)).toBe(true);
+    // The line is written when the response closes, just after the client has it.
+    await vi.waitFor(() =>
+      expect(logLines).toContainEqual(
+        expect.stringMatching(new RegExp(`^\\[store\\] GET ${objectUrl(OBJECT, '\\?alt=media')} 200 5000B `)),
+      ),
+    );
+
+    const size = IMAGE.length;
+    const satisfiable: [string, number, number][] = [
+      ['bytes=0-99', 0, 99],
+      ['bytes=4990-', 4990, size - 1],
+      ['bytes=-5', size - 5, size - 1],
+      ['bytes=100-999999', 100, size - 1],
+    ];
+    for (const [range, start, end] of satisfiable) {
+      const res = await raw('GET', objectUrl(OBJECT, '?alt=media'), { Range: range });
+      expect(res.status, range).toBe(206);
+      expect(res.headers['content-range'], range).toBe(`bytes ${start}-${end}/${size}`);
+      expect(res.body.equals(IMAGE.subarray(start, end + 1)), range).toBe(true);
+    }
+    for (const range of ['bytes=5000-5100', 'bytes=10-5', 'items=0-1', 'bytes=0-1,5-6']) {
+      const res = await raw('GET', objectUrl(OBJECT, '?alt=media'), { Range: range });
+      expect(res.status, range).toBe(416);
+      expect(res.headers['content-range'], range).toBe(`bytes */${size}`);
+    }
+  });
+
+  it('answers a missing object or another bucket with a JSON 404', async () => {
+    for (const query of ['', '?alt=media']) {
+      const res = await raw('GET', objectUrl('Lumora%2Fimg_999.jpg', query));
+      expect(res.status).toBe(404);
+      expect(json(res)).toEqual({ error: { code: 404, message: 'Not Found.' } });
+    }
+    const other = await raw('GET', `/v0/b/other-project.appspot.com/o/${OBJECT}?alt=media`);
+    expect(other.status).toBe(404);
+    expect(json(other).error.code).toBe(404);
+    expect(other.body.includes(IMAGE.subarray(0, 64))).toBe(false);
+  });
+
+  it('refuses every kind of write and leaves the object in place', async () => {
+    for (const method of ['POST', 'PUT', 'PATCH', 'DELETE']) {
+      const res = await raw(method, objectUrl(OBJECT));
+      expect(res.status, method).toBe(403);
+      expect(json(res).error.code, method).toBe(403);
+    }
+    expect((await stat(path.join(storeDir, 'Lumora', 'img_1.jpg'))).size).toBe(IMAGE.length);
+  });
+
+  it('never serves a file outside its folder', async () => {
+    const secretPath = path.join(tmp, 'outside', 'secret.txt');
+    const attempts: [string, string][] = [
+      ['encoded dots', '%2e%2e%2f%2e%2e%2foutside%2fsecret.txt'],
+      ['dots with encoded slash', '..%2F..%2Foutside%2Fsecret.txt'],
+      ['plain dots', '../../outside/secret.txt'],
+      ['dots inside the folder', 'Lumora%2F..%2F..%2Foutside%2Fsecret.txt'],
+      ['absolute path', encodeURIComponent(secretPath)],
+      ['absolute path, plain', secretPath],
+      ['NUL byte', 'Lumora%2Fimg_1.jpg%00.txt'],
+      ['backslashes', '..%5C..%5Coutside%5Csecret.txt'],
+      ['symlink to a file outside', 'Lumora%2Fescape.jpg'],
+      ['symlink to a folder outside', 'Lumora%2Fescape_dir%2Fsecret.txt'],
+    ];
+    for (const [name, attempt] of attempts) {
+      for (const query of ['', '?alt=media']) {
+        const res = await raw('GET', objectUrl(attempt, query));
+        expect([400, 404], `${name} ${query}`).toContain(res.status);
+        expect(json(res).error.code, name).toBe(res.status);
+        expect(res.body.toString('latin1'), name).not.toContain(SECRET);
+      }
+    }
+  });
+
+  it('sends CORS headers on preflight and on every answer', async () => {
+    const preflight = await raw('OPTIONS', objectUrl(OBJECT, '?alt=media'), {
+      Origin: 'http://127.0.0.1:5173',
+      'Access-Control-Request-Method': 'GET',
+      'Access-Control-Request-Headers': 'range,x-firebase-storage-version,x-firebase-gmpid',
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers['access-control-allow-origin']).toBe('*');
+    expect(preflight.headers['access-control-allow-methods']).toMatch(/\bGET\b/);
+    const allowed = String(preflight.headers['access-control-allow-headers'])
+      .toLowerCase()
+      .split(/\s*,\s*/);
+    for (const header of [
+      'range',
+      'x-firebase-storage-version',
+      'x-firebase-gmpid',
+      'authorization',
+      'x-firebase-appcheck',
+      'content-type',
+    ]) {
+      expect(allowed).toContain(header);
+    }
+
+    for (const res of [
+      await raw('GET', objectUrl(OBJECT, '?alt=media'), { Range: 'bytes=0-9' }),
+      await raw('GET', objectUrl('Lumora%2Fnope.jpg')),
+      await raw('PUT', objectUrl(OBJECT)),
+    ]) {
+      expect(res.headers['access-control-allow-origin']).toBe('*');
+      expect(String(res.headers['access-control-expose-headers'])).toMatch(/Content-Range/i);
+      expect(String(res.headers['access-control-expose-headers'])).toMatch(/Content-Length/i);
+    }
+  });
+
+  it('works with the firebase SDK: getBytes with a maximum, getDownloadURL, then a plain GET', async () => {
+    // Added while the store runs: files are read at request time.
+    const late = Buffer.from(Array.from({ length: 3000 }, (_, i) => (i * 13 + 1) % 253));
+    await writeFile(path.join(storeDir, 'Lumora', 'late.jpg'), late);
+
+    const fetchSpy = vi.spyOn(globalThis, 'fetch');
+    const app = initializeApp(
+      { apiKey: 'demo-api-key-placeholder', projectId: 'demo-lumora', storageBucket: BUCKET },
+      `store-test-${Date.now()}`,
+    );
+    try {
+      const storage = getStorage(app);
+      connectStorageEmulator(storage, '127.0.0.1', store.port);
+
+      const whole = await getBytes(ref(storage, 'Lumora/img_1.jpg'), 8 * 1024 * 1024);
+      expect(Buffer.from(whole).equals(IMAGE)).toBe(true);
+
+      // The SDK asks for bytes 0..max inclusive (one byte more than the
+      // maximum) and cuts what it gets to max: an object over the limit
+      // comes back truncated, not as an error.
+      const truncated = await getBytes(ref(storage, 'Lumora/late.jpg'), 2000);
+      expect(truncated.byteLength).toBe(2000);
+      expect(Buffer.from(truncated).equals(late.subarray(0, 2000))).toBe(true);
+      const sent = fetchSpy.mock.calls.map(([url, init]) => [String(url), init?.headers ?? {}] as const);
+      const [lateUrl, lateHeaders] = sent.find(([url]) => url.includes('late.jpg'))!;
+      expect(lateUrl).toBe(`${store.url}/v0/b/${BUCKET}/o/Lumora%2Flate.jpg?alt=media`);
+      expect(lateHeaders).toMatchObject({ Range: 'bytes=0-2000' });
+      await vi.waitFor(() =>
+        expect(logLines).toContainEqual(expect.stringMatching(/late\.jpg\?alt=media 206 2001B /)),
+      );
+
+      const link = await getDownloadURL(ref(storage, 'Lumora/img_1.jpg'));
+      const token = json(await raw('GET', objectUrl(OBJECT))).downloadTokens;
+      expect(link).toBe(`${store.url}/v0/b/${BUCKET}/o/${OBJECT}?alt=media&token=${token}`);
+      const res = await fetch(link);
+      expect(res.status).toBe(200);
+      expect(Buffer.from(await res.arrayBuffer()).equals(IMAGE)).toBe(true);
+
+      await expect(getBytes(ref(storage, 'Lumora/img_999.jpg'), 100)).rejects.toMatchObject({
+        code: 'storage/object-not-found',
+      });
+    } finally {
+      await deleteApp(app);
+    }
+  });
+});

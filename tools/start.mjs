@@ -1,0 +1,108 @@
+// `npm start`: everything needed to use the app locally, with no account and
+// no network. Writes the wallpaper collection if it is missing, starts the
+// local image store, then the Vite dev server with the store's address in
+// VITE_STORAGE_EMULATOR_HOST, and prints the app's URL. Ctrl-C stops both.
+//
+// Settings: STORE_DIR (.store), STORE_PORT (9199), STORE_BUCKET
+// (demo-lumora.appspot.com); an explicit VITE_STORAGE_EMULATOR_HOST is kept.
+
+import { spawn } from 'node:child_process';
+import { access } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { COUNT, FOLDER } from './generate_store.mjs';
+import { DEFAULT_BUCKET, DEFAULT_HOST, DEFAULT_PORT, startStoreServer } from './store_server.mjs';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const storeDir = path.resolve(process.env.STORE_DIR || '.store');
+const storePort = process.env.STORE_PORT ? Number(process.env.STORE_PORT) : DEFAULT_PORT;
+const bucket = process.env.STORE_BUCKET || DEFAULT_BUCKET;
+
+if (!Number.isInteger(storePort) || storePort < 0 || storePort > 65535) {
+  console.error(`start: STORE_PORT must be a port number, not "${process.env.STORE_PORT}".`);
+  process.exit(1);
+}
+
+async function collectionComplete() {
+  for (let n = 1; n <= COUNT; n++) {
+    try {
+      await access(path.join(storeDir, FOLDER, `img_${n}.jpg`));
+    } catch {
+      return false;
+    }
+  }
+  return true;
+}
+
+// The generator runs as its own process: it widens libuv's thread pool for
+// sharp, which only works in a process that has not started the pool yet.
+function generate() {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [path.join(repoRoot, 'tools', 'generate_store.mjs')], {
+      stdio: 'inherit',
+      env: { ...process.env, STORE_DIR: storeDir },
+    });
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`generator exited with ${code}`))));
+  });
+}
+
+if (!(await collectionComplete())) {
+  console.log(
+    `start: the collection in ${path.join(storeDir, FOLDER)} is missing or incomplete; generating it.`,
+  );
+  await generate();
+}
+
+let store;
+try {
+  store = await startStoreServer({ dir: storeDir, port: storePort, bucket });
+} catch (error) {
+  const hint =
+    error.code === 'EADDRINUSE' ? ' (is another store running? set STORE_PORT to use another port)' : '';
+  console.error(
+    `start: cannot start the local store on ${DEFAULT_HOST}:${storePort}: ${error.message}${hint}`,
+  );
+  process.exit(1);
+}
+console.log(`start: local store serving ${store.dir} as bucket ${store.bucket} at ${store.url}`);
+
+const storeAddress = `${DEFAULT_HOST}:${store.port}`;
+if (process.env.VITE_STORAGE_EMULATOR_HOST && process.env.VITE_STORAGE_EMULATOR_HOST !== storeAddress) {
+  console.warn(
+    `start: keeping VITE_STORAGE_EMULATOR_HOST=${process.env.VITE_STORAGE_EMULATOR_HOST}, although this store listens on ${storeAddress}.`,
+  );
+} else {
+  // Vite hands VITE_* variables of its own process to the app.
+  process.env.VITE_STORAGE_EMULATOR_HOST = storeAddress;
+}
+
+const { createServer } = await import('vite');
+let vite;
+try {
+  vite = await createServer({ root: repoRoot, server: { host: DEFAULT_HOST } });
+  await vite.listen();
+} catch (error) {
+  console.error(`start: the dev server did not start: ${error.message}`);
+  await store.close();
+  process.exit(1);
+}
+vite.printUrls();
+const appUrl = vite.resolvedUrls?.local[0] ?? `http://${DEFAULT_HOST}:${vite.config.server.port}/`;
+console.log(
+  `\n  Lumora Wallpapers is running at ${appUrl}\n  (images from the local store at ${store.url}; Ctrl-C stops both)\n`,
+);
+
+let stopping = false;
+async function stop() {
+  if (stopping) {
+    // A second Ctrl-C while shutting down: leave at once.
+    process.exit(1);
+  }
+  stopping = true;
+  console.log('start: stopping the dev server and the local store.');
+  await Promise.allSettled([vite.close(), store.close()]);
+  process.exit(0);
+}
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

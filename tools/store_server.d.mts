@@ -1,0 +1,34 @@
+// Types of the local image store server, for TypeScript tests that start it.
+
+export const DEFAULT_PORT: number;
+export const DEFAULT_BUCKET: string;
+export const DEFAULT_HOST: string;
+
+export interface StoreServerOptions {
+  /** Folder whose files are the bucket's objects (it holds `Lumora/`). Default `.store`. */
+  dir?: string;
+  /** Port on `host`; 0 picks a free one. Default 9199. */
+  port?: number;
+  /** The only bucket name answered. Default `demo-lumora.appspot.com`. */
+  bucket?: string;
+  /** Default `127.0.0.1`. */
+  host?: string;
+  /** Receives one line per request; `false` for silence. Default `console.log`. */
+  log?: ((line: string) => void) | false;
+}
+
+export interface StoreServer {
+  port: number;
+  host: string;
+  bucket: string;
+  /** Absolute path of the served folder. */
+  dir: string;
+  /** `http://host:port` */
+  url: string;
+  close(): Promise<void>;
+}
+
+export function startStoreServer(options?: StoreServerOptions): Promise<StoreServer>;
+export function contentTypeOf(file: string): string;
+export function downloadToken(objectPath: string, size: number, mtimeMs: number): string;
+export function parseRange(header: string, size: number): { start: number; end: number } | null;

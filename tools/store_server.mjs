@@ -1,0 +1,405 @@
+// The local image store: a small, read-only HTTP server that speaks the part
+// of the Firebase Storage REST protocol the firebase JS SDK uses once
+// `connectStorageEmulator(storage, host, port)` points it here:
+//
+//   GET /v0/b/<bucket>/o/<url-encoded object path>
+//       object metadata as JSON; `downloadTokens` is what getDownloadURL()
+//       turns into a link
+//   GET /v0/b/<bucket>/o/<url-encoded object path>?alt=media[&token=<token>]
+//       the object's bytes; getBytes(ref, max) sends `Range: bytes=0-<max>`,
+//       answered with 206 and Content-Range
+//
+// Objects are the files under the store folder, read at request time, so a
+// file dropped into the folder is served at once. A missing object is a JSON
+// 404, as the SDK expects; writes are refused; no path can reach outside the
+// folder (each path is resolved, symlinks included, and checked against the
+// folder's real path). Every response carries CORS headers, so the app's dev
+// server on another port can call it from a browser. One log line per
+// request.
+//
+//   node tools/store_server.mjs    (STORE_DIR, STORE_PORT, STORE_BUCKET)
+
+import { createHash } from 'node:crypto';
+import { realpathSync } from 'node:fs';
+import { open, realpath, stat } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const DEFAULT_PORT = 9199;
+export const DEFAULT_BUCKET = 'demo-lumora.appspot.com';
+export const DEFAULT_HOST = '127.0.0.1';
+
+const CONTENT_TYPES = {
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.png': 'image/png',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.avif': 'image/avif',
+  '.svg': 'image/svg+xml',
+  '.json': 'application/json',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+const CORS_HEADERS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, HEAD, OPTIONS',
+  'Access-Control-Allow-Headers':
+    'Range, X-Firebase-Storage-Version, X-Firebase-GMPID, Authorization, X-Firebase-AppCheck, Content-Type',
+  'Access-Control-Expose-Headers': 'Content-Range, Content-Length, Content-Type, Accept-Ranges, ETag',
+  'Access-Control-Max-Age': '3600',
+};
+
+const WRITE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
+// Body bytes sent on a response, for its log line.
+const SENT = Symbol('sent bytes');
+
+class HttpError extends Error {
+  constructor(status, message, headers = {}) {
+    super(message);
+    this.status = status;
+    this.headers = headers;
+  }
+}
+
+export function contentTypeOf(file) {
+  return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/**
+ * The download token of an object: stable for as long as the file's path,
+ * size and modification time stay the same, new when the file changes.
+ */
+export function downloadToken(objectPath, size, mtimeMs) {
+  const hex = createHash('sha256').update(`${objectPath}\0${size}\0${mtimeMs}`).digest('hex');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20, 32)}`;
+}
+
+/**
+ * Parses a `Range` header against an object of `size` bytes. Returns the
+ * inclusive byte span, or null when the header asks for nothing this server
+ * can give (malformed, several ranges, or starting past the end).
+ */
+export function parseRange(header, size) {
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match || (match[1] === '' && match[2] === '')) return null;
+  const first = match[1] === '' ? undefined : Number(match[1]);
+  const last = match[2] === '' ? undefined : Number(match[2]);
+  if (
+    (first !== undefined && !Number.isSafeInteger(first)) ||
+    (last !== undefined && !Number.isSafeInteger(last))
+  ) {
+    return null;
+  }
+  if (first === undefined) {
+    // "bytes=-n": the last n bytes.
+    if (last === 0) return null;
+    return { start: Math.max(0, size - last), end: size - 1 };
+  }
+  if (first >= size || (last !== undefined && last < first)) return null;
+  return { start: first, end: last === undefined ? size - 1 : Math.min(last, size - 1) };
+}
+
+/**
+ * Maps a decoded object path to a file inside `root`, or throws. The path is
+ * checked as text first (no NUL, backslash, absolute path, empty, `.` or `..`
+ * segment), then resolved with symlinks and compared with the root's real
+ * path, so neither `..` nor a link can lead outside the folder.
+ */
+async function resolveObject(root, objectPath) {
+  if (
+    objectPath.length === 0 ||
+    objectPath.includes('\0') ||
+    objectPath.includes('\\') ||
+    path.isAbsolute(objectPath) ||
+    /^[a-zA-Z]:/.test(objectPath) ||
+    objectPath.split('/').some((segment) => segment === '' || segment === '.' || segment === '..')
+  ) {
+    throw new HttpError(400, 'Invalid object path.');
+  }
+  const inside = (base, candidate) => {
+    const relative = path.relative(base, candidate);
+    return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+  };
+  const candidate = path.resolve(root, objectPath);
+  if (!inside(root, candidate)) throw new HttpError(400, 'Invalid object path.');
+  let realRoot;
+  let realFile;
+  try {
+    realRoot = await realpath(root);
+    realFile = await realpath(candidate);
+  } catch {
+    throw new HttpError(404, 'Not Found.');
+  }
+  if (!inside(realRoot, realFile)) throw new HttpError(404, 'Not Found.');
+  return realFile;
+}
+
+function md5Of(handle) {
+  return new Promise((resolve, reject) => {
+    const hash = createHash('md5');
+    const stream = handle.createReadStream({ start: 0, autoClose: false });
+    stream.on('data', (chunk) => hash.update(chunk));
+    stream.on('error', reject);
+    stream.on('end', () => resolve(hash.digest('base64')));
+  });
+}
+
+/**
+ * Starts the store. `dir` is the folder whose files are the bucket's
+ * objects (it holds `Lumora/`); `port` 0 picks a free port. `log` receives
+ * one line per request (pass `false` for silence). Resolves once listening.
+ */
+export async function startStoreServer({
+  dir = '.store',
+  port = DEFAULT_PORT,
+  bucket = DEFAULT_BUCKET,
+  host = DEFAULT_HOST,
+  log = console.log,
+} = {}) {
+  const root = path.resolve(dir);
+  const writeLog = typeof log === 'function' ? log : () => {};
+  // md5 of a file, remembered while its identity (inode, size, mtime) holds.
+  const md5Cache = new Map();
+
+  function sendJson(res, status, body, headers = {}) {
+    const text = JSON.stringify(body);
+    res.writeHead(status, {
+      ...headers,
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': Buffer.byteLength(text),
+    });
+    if (res.req.method === 'HEAD') {
+      res.end();
+    } else {
+      res[SENT] = Buffer.byteLength(text);
+      res.end(text);
+    }
+  }
+
+  async function objectMetadata(objectPath, handle, info) {
+    const key = `${info.dev}:${info.ino}`;
+    const identity = `${info.size}:${info.mtimeMs}`;
+    let cached = md5Cache.get(key);
+    if (!cached || cached.identity !== identity) {
+      cached = { identity, md5: await md5Of(handle) };
+      md5Cache.set(key, cached);
+    }
+    const generation = String(Math.floor(info.mtimeMs * 1000));
+    const time = info.mtime.toISOString();
+    const name = path.posix.basename(objectPath);
+    return {
+      kind: 'storage#object',
+      id: `${bucket}/${objectPath}/${generation}`,
+      name: objectPath,
+      bucket,
+      generation,
+      metageneration: '1',
+      contentType: contentTypeOf(objectPath),
+      storageClass: 'STANDARD',
+      size: String(info.size),
+      md5Hash: cached.md5,
+      etag: cached.md5,
+      contentEncoding: 'identity',
+      contentDisposition: `inline; filename*=utf-8''${encodeURIComponent(name)}`,
+      timeCreated: time,
+      updated: time,
+      downloadTokens: downloadToken(objectPath, info.size, info.mtimeMs),
+    };
+  }
+
+  async function sendMedia(req, res, objectPath, handle, info, token) {
+    const expected = downloadToken(objectPath, info.size, info.mtimeMs);
+    if (token !== null && token !== expected) {
+      throw new HttpError(403, 'Permission denied. The download token does not match this object.');
+    }
+    const headers = {
+      'Content-Type': contentTypeOf(objectPath),
+      'Accept-Ranges': 'bytes',
+      'Cache-Control': 'no-cache',
+      ETag: `"${expected}"`,
+      'Last-Modified': info.mtime.toUTCString(),
+      'Content-Disposition': `inline; filename*=utf-8''${encodeURIComponent(path.posix.basename(objectPath))}`,
+      'X-Content-Type-Options': 'nosniff',
+    };
+    let status = 200;
+    let start = 0;
+    let end = info.size - 1;
+    const rangeHeader = req.headers.range;
+    // An empty object has no byte to point at; it is sent whole (0 bytes).
+    if (rangeHeader !== undefined && info.size > 0) {
+      const range = parseRange(rangeHeader, info.size);
+      if (!range) {
+        throw new HttpError(416, 'Requested range not satisfiable.', {
+          'Content-Range': `bytes */${info.size}`,
+        });
+      }
+      ({ start, end } = range);
+      status = 206;
+      headers['Content-Range'] = `bytes ${start}-${end}/${info.size}`;
+    }
+    const length = info.size === 0 ? 0 : end - start + 1;
+    headers['Content-Length'] = length;
+    res.writeHead(status, headers);
+    if (req.method === 'HEAD' || length === 0) {
+      res.end();
+      return;
+    }
+    await new Promise((resolve) => {
+      const stream = handle.createReadStream({ start, end, autoClose: false });
+      stream.on('data', (chunk) => {
+        res[SENT] = (res[SENT] ?? 0) + chunk.length;
+      });
+      stream.on('error', () => {
+        res.destroy();
+        resolve();
+      });
+      res.on('close', () => {
+        stream.destroy();
+        resolve();
+      });
+      stream.pipe(res);
+    });
+  }
+
+  async function serve(req, res) {
+    const rawUrl = req.url ?? '/';
+    const queryAt = rawUrl.indexOf('?');
+    const rawPath = queryAt === -1 ? rawUrl : rawUrl.slice(0, queryAt);
+    const query = new URLSearchParams(queryAt === -1 ? '' : rawUrl.slice(queryAt + 1));
+
+    if (req.method === 'OPTIONS') {
+      const headers = {};
+      if (req.headers['access-control-request-private-network'] === 'true') {
+        headers['Access-Control-Allow-Private-Network'] = 'true';
+      }
+      res.writeHead(204, headers);
+      res.end();
+      return;
+    }
+    if (WRITE_METHODS.has(req.method)) {
+      throw new HttpError(403, 'Permission denied. This local store is read-only.');
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      throw new HttpError(405, 'Method not allowed.', { Allow: 'GET, HEAD, OPTIONS' });
+    }
+
+    const match = /^\/v0\/b\/([^/]+)\/o(?:\/(.*))?$/.exec(rawPath);
+    if (!match) throw new HttpError(404, 'Not Found.');
+    let requestedBucket;
+    let objectPath;
+    try {
+      requestedBucket = decodeURIComponent(match[1]);
+      objectPath = match[2] === undefined ? undefined : decodeURIComponent(match[2]);
+    } catch {
+      throw new HttpError(400, 'Invalid object path.');
+    }
+    if (requestedBucket !== bucket) {
+      throw new HttpError(404, `Bucket not found: ${requestedBucket} (this store serves ${bucket}).`);
+    }
+    if (!objectPath) throw new HttpError(400, 'Listing objects is not supported by this local store.');
+
+    const file = await resolveObject(root, objectPath);
+    let fileHandle;
+    try {
+      // Only regular files are objects; checking before opening keeps a
+      // FIFO or device in the folder from blocking the open.
+      if (!(await stat(file)).isFile()) throw new Error('not a file');
+      fileHandle = await open(file, 'r');
+    } catch {
+      throw new HttpError(404, 'Not Found.');
+    }
+    try {
+      const info = await fileHandle.stat();
+      if (!info.isFile()) throw new HttpError(404, 'Not Found.');
+      const alt = query.get('alt');
+      if (alt === 'media') {
+        await sendMedia(req, res, objectPath, fileHandle, info, query.get('token'));
+        return;
+      }
+      if (alt !== null && alt !== 'json') throw new HttpError(400, `Unsupported alt: ${alt}.`);
+      sendJson(res, 200, await objectMetadata(objectPath, fileHandle, info));
+    } finally {
+      await fileHandle.close();
+    }
+  }
+
+  const server = createServer((req, res) => {
+    const started = performance.now();
+    for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
+    res.on('close', () => {
+      const ms = (performance.now() - started).toFixed(1);
+      const aborted = res.writableFinished ? '' : ' (aborted)';
+      writeLog(`[store] ${req.method} ${req.url} ${res.statusCode} ${res[SENT] ?? 0}B ${ms}ms${aborted}`);
+    });
+    serve(req, res).catch((error) => {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      const status = error instanceof HttpError ? error.status : 500;
+      const message = error instanceof HttpError ? error.message : 'Internal error.';
+      if (!(error instanceof HttpError)) console.error('[store] internal error:', error);
+      sendJson(res, status, { error: { code: status, message } }, error.headers ?? {});
+    });
+  });
+
+  await new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address();
+  const actualPort = typeof address === 'object' && address ? address.port : port;
+
+  return {
+    port: actualPort,
+    host,
+    bucket,
+    dir: root,
+    url: `http://${host}:${actualPort}`,
+    close() {
+      return new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+  };
+}
+
+function isMain() {
+  if (!process.argv[1]) return false;
+  try {
+    return realpathSync(process.argv[1]) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+if (isMain()) {
+  const dir = process.env.STORE_DIR || '.store';
+  const port = process.env.STORE_PORT ? Number(process.env.STORE_PORT) : DEFAULT_PORT;
+  const bucket = process.env.STORE_BUCKET || DEFAULT_BUCKET;
+  try {
+    await stat(path.join(dir, 'Lumora'));
+  } catch {
+    console.warn(`[store] ${path.resolve(dir, 'Lumora')} does not exist yet; run "npm run generate-store".`);
+  }
+  let store;
+  try {
+    store = await startStoreServer({ dir, port, bucket });
+  } catch (error) {
+    console.error(`[store] cannot listen on ${DEFAULT_HOST}:${port}: ${error.message}`);
+    process.exit(1);
+  }
+  console.log(`[store] serving ${store.dir} as bucket ${store.bucket} at ${store.url}`);
+  for (const signal of ['SIGINT', 'SIGTERM']) {
+    process.once(signal, () => {
+      store.close().then(() => process.exit(0));
+    });
+  }
+}
