@@ -34,6 +34,8 @@ const outputs = [
   ['apple-touch-icon.png', 180, true],
 ];
 for (const [name, size, maskable] of outputs) {
-  await sharp(Buffer.from(iconSvg(size, maskable))).png().toFile(`public/icons/${name}`);
+  await sharp(Buffer.from(iconSvg(size, maskable)))
+    .png()
+    .toFile(`public/icons/${name}`);
 }
 console.log(`wrote ${outputs.length} icons to public/icons/`);
