@@ -3,9 +3,17 @@ import { chromiumPath } from './tools/chromium_path.mjs';
 
 // Browser tests run the production build against the local store, on ports of
 // their own so that a running `npm start` does not get in the way.
-const storePort = Number(process.env.E2E_STORE_PORT ?? 9299);
-const appPort = Number(process.env.E2E_APP_PORT ?? 4299);
-export const e2eStoreDir = process.env.E2E_STORE_DIR ?? '.store-e2e';
+// Each run picks its own pair of ports (unless told), so that two runs on one
+// machine do not collide; the workers inherit them through the environment.
+if (!process.env.E2E_APP_PORT) {
+  const base = 20_000 + (process.pid % 20_000) * 2;
+  process.env.E2E_STORE_PORT = String(base);
+  process.env.E2E_APP_PORT = String(base + 1);
+}
+const storePort = Number(process.env.E2E_STORE_PORT);
+const appPort = Number(process.env.E2E_APP_PORT);
+const storeDir = process.env.E2E_STORE_DIR ?? '.store-e2e';
+const buildDir = `.e2e-build/${appPort}`;
 
 export default defineConfig({
   testDir: 'e2e',
@@ -23,14 +31,14 @@ export default defineConfig({
   projects: [{ name: 'chromium', use: { browserName: 'chromium', launchOptions: { executablePath: chromiumPath() } } }],
   webServer: [
     {
-      command: 'node tools/generate_store.mjs && node tools/store_server.mjs',
-      env: { STORE_DIR: e2eStoreDir, STORE_PORT: String(storePort) },
+      command: 'node tools/generate_store.mjs --if-missing && node tools/store_server.mjs',
+      env: { STORE_DIR: storeDir, STORE_PORT: String(storePort) },
       url: `http://127.0.0.1:${storePort}/v0/b/demo-lumora.appspot.com/o/Lumora%2Fimg_1.jpg`,
       reuseExistingServer: false,
       timeout: 120_000,
     },
     {
-      command: `npx vite build --outDir dist-e2e && npx vite preview --outDir dist-e2e --port ${appPort} --strictPort`,
+      command: `npx vite build --outDir ${buildDir} && npx vite preview --outDir ${buildDir} --port ${appPort} --strictPort --bypass-lock`,
       env: { VITE_STORAGE_EMULATOR_HOST: `127.0.0.1:${storePort}` },
       url: `http://127.0.0.1:${appPort}`,
       reuseExistingServer: false,

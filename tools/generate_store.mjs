@@ -10,7 +10,7 @@
 
 import { spawnSync } from 'node:child_process';
 import { realpathSync } from 'node:fs';
-import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { access, mkdir, rename, writeFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -513,6 +513,18 @@ export async function generateStore(
   return { folder, files: count, bytes, seconds: (performance.now() - started) / 1000 };
 }
 
+/** True when all of img_1.jpg ... img_144.jpg exist under dir. */
+export async function collectionComplete(dir, count = COUNT) {
+  for (let n = 1; n <= count; n++) {
+    try {
+      await access(path.join(path.resolve(dir), FOLDER, `img_${n}.jpg`));
+    } catch {
+      return false;
+    }
+  }
+  return true;
+}
+
 function isMain() {
   if (!process.argv[1]) return false;
   try {
@@ -536,6 +548,9 @@ if (isMain()) {
     process.exit(child.status ?? 1);
   }
   const dir = process.env.STORE_DIR || '.store';
+  // --if-missing leaves a complete collection alone: rewriting it would change
+  // the download tokens that a running store has already handed out.
+  if (process.argv.includes('--if-missing') && (await collectionComplete(dir))) process.exit(0);
   const result = await generateStore(dir);
   const mb = (result.bytes / 1024 / 1024).toFixed(1);
   console.log(

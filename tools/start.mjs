@@ -10,7 +10,7 @@ import { spawn } from 'node:child_process';
 import { access } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { COUNT, FOLDER } from './generate_store.mjs';
+import { FOLDER, collectionComplete } from './generate_store.mjs';
 import { DEFAULT_BUCKET, DEFAULT_HOST, DEFAULT_PORT, startStoreServer } from './store_server.mjs';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -21,17 +21,6 @@ const bucket = process.env.STORE_BUCKET || DEFAULT_BUCKET;
 if (!Number.isInteger(storePort) || storePort < 0 || storePort > 65535) {
   console.error(`start: STORE_PORT must be a port number, not "${process.env.STORE_PORT}".`);
   process.exit(1);
-}
-
-async function collectionComplete() {
-  for (let n = 1; n <= COUNT; n++) {
-    try {
-      await access(path.join(storeDir, FOLDER, `img_${n}.jpg`));
-    } catch {
-      return false;
-    }
-  }
-  return true;
 }
 
 // The generator runs as its own process: it widens libuv's thread pool for
@@ -47,7 +36,7 @@ function generate() {
   });
 }
 
-if (!(await collectionComplete())) {
+if (!(await collectionComplete(storeDir))) {
   console.log(
     `start: the collection in ${path.join(storeDir, FOLDER)} is missing or incomplete; generating it.`,
   );
