@@ -43,6 +43,13 @@ export const kRatingMinDays = 7;
 export const kRatingMinLaunches = 10;
 export const kRatingRemindDays = 7;
 export const kRatingRemindLaunches = 10;
+/** Texts the settings page gives the rating dialog. */
+export const kRatingDialogTitle = 'Rate this app';
+export const kRatingDialogMessage = [
+  'If you like this app, please take a little bit of your time to review it !',
+  "It really helps us and it shouldn't take you more than one minute.",
+] as const;
+export const kRatingRateButton = 'RATE';
 
 /**
  * Ads. These are the ad network's published sample identifiers, which only ever
