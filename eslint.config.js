@@ -4,7 +4,19 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', '.store', 'test-results', 'playwright-report', 'android'] },
+  {
+    ignores: [
+      'dist',
+      'node_modules',
+      '.store',
+      'test-results',
+      'playwright-report',
+      'android',
+      'dist-e2e',
+      '.e2e-build',
+      '.store-e2e',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
