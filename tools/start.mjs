@@ -7,7 +7,6 @@
 // (demo-lumora.appspot.com); an explicit VITE_STORAGE_EMULATOR_HOST is kept.
 
 import { spawn } from 'node:child_process';
-import { access } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FOLDER, collectionComplete } from './generate_store.mjs';

@@ -113,6 +113,9 @@ export function Pager({ pageCount, renderPage, onPageChanged, controllerRef, ini
 
   const onPointerDown = (event: React.PointerEvent) => {
     if (event.button !== 0) return;
+    // Events from portals (dialogs opened by a page) bubble through the React
+    // tree; only a press inside the pager itself may start a drag.
+    if (!viewport.current?.contains(event.target as Node)) return;
     drag.current = {
       id: event.pointerId,
       startX: event.clientX,
