@@ -64,6 +64,8 @@ export const kViewerInterstitialUnit = 'ca-app-pub-3940256099942544/1033173712';
 export const kAdSubjectWords = ['abstract', 'gradient', 'colorful', 'art'] as const;
 /** Height of the bottom bar; banners sit this far above the bottom edge. */
 export const kBottomBarHeight = 60;
+/** Time a bottom-bar entry takes to expand or collapse fully, in milliseconds. */
+export const kBottomBarAnimationMs = 200;
 
 /** Firebase project, from the environment. When it is incomplete the local store is used. */
 export interface FirebaseSettings {

@@ -1,10 +1,12 @@
-// The home screen's bottom bar, configured for the three pages.
+// The home screen's bottom bar: the expanding bar with one entry per page.
 import FavoriteIcon from '@mui/icons-material/Favorite';
 import HomeIcon from '@mui/icons-material/Home';
 import SettingsIcon from '@mui/icons-material/Settings';
-import { BottomNavigation, BottomNavigationAction } from '@mui/material';
+import { Box } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { kBottomBarHeight } from '../settings';
+import { useMemo } from 'react';
+import { kBottomBarAnimationMs, kBottomBarHeight } from '../settings';
+import { ExpandingBottomBar, type ExpandingBottomBarItem } from '../utils/exapndingnav';
 
 export interface HomeBottomBarProps {
   selectedIndex: number;
@@ -13,21 +15,27 @@ export interface HomeBottomBarProps {
 
 export function HomeBottomBar({ selectedIndex, onIndexChanged }: HomeBottomBarProps) {
   const theme = useTheme();
-  const color = theme.lumora.accent;
+  const accent = theme.lumora.accent;
+  const items = useMemo<ExpandingBottomBarItem[]>(
+    () => [
+      { icon: HomeIcon, text: 'Wallpapers', color: accent },
+      { icon: FavoriteIcon, text: 'Saved wallpapers', color: accent },
+      { icon: SettingsIcon, text: 'Settings', color: accent },
+    ],
+    [accent],
+  );
+  // The labels take the body style; their size is the bar's own.
+  const { fontFamily, fontWeight } = theme.lumora.text_styles.body;
   return (
-    <BottomNavigation
-      showLabels
-      value={selectedIndex}
-      onChange={(_event, index: number) => onIndexChanged(index)}
-      sx={{ height: kBottomBarHeight, backgroundColor: theme.lumora.primary }}
-    >
-      {[
-        { label: 'Wallpapers', icon: <HomeIcon /> },
-        { label: 'Saved wallpapers', icon: <FavoriteIcon /> },
-        { label: 'Settings', icon: <SettingsIcon /> },
-      ].map((item) => (
-        <BottomNavigationAction key={item.label} label={item.label} icon={item.icon} sx={{ color, '&.Mui-selected': { color } }} />
-      ))}
-    </BottomNavigation>
+    <Box sx={{ fontFamily, fontWeight }}>
+      <ExpandingBottomBar
+        navBarHeight={kBottomBarHeight}
+        items={items}
+        animationDurationMs={kBottomBarAnimationMs}
+        selectedIndex={selectedIndex}
+        onIndexChanged={onIndexChanged}
+        backgroundColor={theme.lumora.primary}
+      />
+    </Box>
   );
 }
