@@ -1,0 +1,155 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+
+const storeDir = process.env.E2E_STORE_DIR ?? '.store-e2e';
+
+/** Collects the app's debug-log lines. */
+function debugLines(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'debug') lines.push(message.text());
+  });
+  return lines;
+}
+
+/** Taps tile `n` once its image has arrived and waits for the viewer. */
+async function openViewer(page: Page, n: number) {
+  const tile = page.getByRole('button', { name: `Wallpaper ${n}`, exact: true });
+  await expect(tile).toHaveAttribute('aria-busy', 'false');
+  await tile.click();
+  const viewer = page.getByRole('dialog', { name: `img_${n}.jpg` });
+  await expect(viewer).toBeVisible();
+  return viewer;
+}
+
+/** Presses the set-as-wallpaper button and closes the test interstitial it brings up. */
+async function pressSetAsWallpaper(page: Page, viewer: ReturnType<Page['getByRole']>) {
+  await viewer.getByRole('button', { name: 'Set as Wallpaper' }).click();
+  await page.getByRole('button', { name: 'Close ad' }).click();
+  return page.getByRole('dialog', { name: 'Set as wallpaper' });
+}
+
+const storedFavourites = (page: Page) =>
+  page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.imageIndexes') ?? 'null'));
+
+test('the viewer opens from the grid, sets a wallpaper as a downloaded file, and back returns to the grid', async ({
+  page,
+}) => {
+  const log = debugLines(page);
+  await page.goto('/');
+  const viewer = await openViewer(page, 1);
+
+  await expect(viewer.getByRole('heading', { name: 'Lumora' })).toBeVisible();
+  // The decoded image replaces the loading animation.
+  await expect(viewer.getByRole('img', { name: 'Wallpaper 1 full screen' })).toHaveCSS('opacity', '1');
+  await expect(viewer.getByRole('img', { name: 'Loading' })).toHaveCount(0);
+  for (const name of ['Share', 'Favourite', 'Save to gallery']) {
+    await expect(viewer.getByRole('button', { name })).toBeVisible();
+  }
+
+  await viewer.getByRole('button', { name: 'Close' }).hover();
+  await expect(page.getByRole('tooltip', { name: 'Close' })).toBeVisible();
+  await viewer.getByRole('button', { name: 'Set as Wallpaper' }).hover();
+  await expect(page.getByRole('tooltip', { name: 'Set as Wallpaper' })).toBeVisible();
+
+  const chooser = await pressSetAsWallpaper(page, viewer);
+  expect(log).toContain('IntersttialAd loaded');
+  await expect(chooser.getByRole('button')).toHaveText([
+    'Wallpaper for Home Screen',
+    'Wallpaper for Lock Screen',
+    'Wallpaper for Both Screen',
+  ]);
+
+  const download = page.waitForEvent('download');
+  await chooser.getByRole('button', { name: 'Wallpaper for Lock Screen' }).click();
+  expect((await download).suggestedFilename()).toBe('img_1.jpg');
+  await expect.poll(() => log.includes('Task Done')).toBe(true);
+  const progress = log.filter((line) => line.startsWith('DataReceived: '));
+  expect(progress.length).toBeGreaterThan(0);
+  expect(progress.at(-1)).toBe('DataReceived: 100%');
+  expect(log.indexOf('Task Done')).toBeGreaterThan(log.lastIndexOf(progress.at(-1) as string));
+  // A choice leaves the chooser open.
+  await expect(chooser).toBeVisible();
+
+  // Back closes the chooser first, then the viewer.
+  await page.goBack();
+  await expect(chooser).toHaveCount(0);
+  await expect(viewer).toBeVisible();
+  await page.goBack();
+  await expect(viewer).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Wallpaper 1', exact: true })).toBeVisible();
+
+  // The close button returns as well.
+  const again = await openViewer(page, 2);
+  await again.getByRole('button', { name: 'Close' }).click();
+  await expect(again).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Wallpaper 2', exact: true })).toBeVisible();
+});
+
+test('a wallpaper link that the store refuses clears the overlay and leaves the viewer working', async ({ page }) => {
+  const log = debugLines(page);
+  await page.goto('/');
+  const viewer = await openViewer(page, 3);
+  // Only the metadata request behind the download link fails (as for a
+  // missing object, which the SDK does not retry); tiles keep loading.
+  const linkRequest = /\/o\/Lumora%2Fimg_3\.jpg(\?(?!alt=media)|$)/;
+  await page.route(linkRequest, (route) =>
+    route.fulfill({ status: 404, contentType: 'application/json', body: '{"error":{"code":404,"message":"Not Found."}}' }),
+  );
+  const chooser = await pressSetAsWallpaper(page, viewer);
+  await chooser.getByRole('button', { name: 'Wallpaper for Home Screen' }).click();
+  await expect.poll(() => log.some((line) => line.startsWith('Wallpaper link failed'))).toBe(true);
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
+  expect(log.filter((line) => line === 'Task Done')).toEqual([]);
+
+  await page.unroute(linkRequest);
+  const download = page.waitForEvent('download');
+  await chooser.getByRole('button', { name: 'Wallpaper for Both Screen' }).click();
+  expect((await download).suggestedFilename()).toBe('img_3.jpg');
+});
+
+test('save and share hand over the image as the store serves it', async ({ page }) => {
+  const log = debugLines(page);
+  await page.goto('/');
+  const viewer = await openViewer(page, 4);
+
+  const saved = page.waitForEvent('download');
+  await viewer.getByRole('button', { name: 'Save to gallery' }).click();
+  const savedFile = await saved;
+  expect(savedFile.suggestedFilename()).toMatch(/^lumora_\d+\.jpg$/);
+  const served = await readFile(path.join(storeDir, 'Lumora', 'img_4.jpg'));
+  expect((await readFile(await savedFile.path())).equals(served)).toBe(true);
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
+
+  // A failure status ends the share: the error page is not handed over.
+  await page.route(/\/o\/Lumora%2Fimg_4\.jpg\?alt=media/, (route) => route.fulfill({ status: 500, body: 'oops' }));
+  let handedOver = false;
+  page.on('download', () => (handedOver = true));
+  await viewer.getByRole('button', { name: 'Share' }).click();
+  await expect.poll(() => log.some((line) => line.startsWith('Share failed'))).toBe(true);
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
+  expect(handedOver).toBe(false);
+});
+
+test('hearts persist across a reload', async ({ page }) => {
+  await page.goto('/');
+  for (const n of [2, 5, 1]) {
+    const viewer = await openViewer(page, n);
+    const heart = viewer.getByRole('button', { name: 'Favourite' });
+    await expect(heart).toHaveAttribute('aria-pressed', 'false');
+    await heart.click();
+    await expect(heart).toHaveAttribute('aria-pressed', 'true');
+    await expect(heart).toHaveCSS('color', 'rgb(244, 67, 54)');
+    await viewer.getByRole('button', { name: 'Close' }).click();
+  }
+  await expect.poll(() => storedFavourites(page)).toEqual(['2', '5', '1']);
+
+  await page.reload();
+  const viewer = await openViewer(page, 5);
+  const heart = viewer.getByRole('button', { name: 'Favourite' });
+  await expect(heart).toHaveAttribute('aria-pressed', 'true');
+  await heart.click();
+  await expect(heart).toHaveAttribute('aria-pressed', 'false');
+  await expect.poll(() => storedFavourites(page)).toEqual(['2', '1']);
+});

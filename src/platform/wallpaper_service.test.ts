@@ -1,0 +1,202 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { pluginGallery, webGallery } from './gallery';
+import { setHttpClient, type HttpClient } from './http';
+import {
+  enqueueWallpaperRun,
+  fileNameOfLink,
+  pluginWallpaperService,
+  ProgressStreamController,
+  WebWallpaperService,
+  type ProgressStream,
+  type WallpaperServicePlugin,
+} from './wallpaper_service';
+
+const link = 'http://127.0.0.1:9199/v0/b/demo/o/Lumora%2Fimg_7.jpg?alt=media&token=t';
+
+interface Delivered {
+  events: string[];
+  done: Promise<void>;
+}
+
+function collect(stream: ProgressStream): Delivered {
+  const events: string[] = [];
+  const done = new Promise<void>((resolve) => {
+    stream.listen({
+      onData: (text) => events.push(text),
+      onError: (error) => events.push(`error: ${error instanceof Error ? error.message : String(error)}`),
+      onDone: () => {
+        events.push('done');
+        resolve();
+      },
+    });
+  });
+  return { events, done };
+}
+
+/** What the browser was handed as a download: file name and bytes. */
+let downloads: Array<{ name: string; bytes: Uint8Array }>;
+
+beforeEach(() => {
+  downloads = [];
+  const blobs = new Map<string, Blob>();
+  URL.createObjectURL = (blob: Blob) => {
+    const url = `blob:test/${blobs.size}`;
+    blobs.set(url, blob);
+    return url;
+  };
+  URL.revokeObjectURL = () => {};
+  vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+    const blob = blobs.get(this.href) as Blob;
+    const entry = { name: this.download, bytes: new Uint8Array() };
+    downloads.push(entry);
+    void blob.arrayBuffer().then((buffer) => (entry.bytes = new Uint8Array(buffer)));
+  });
+});
+afterEach(() => setHttpClient());
+
+function httpServing(status: number, body: number[], reports: Array<[number, number | null]> = []): HttpClient {
+  return {
+    async get(_url, onProgress) {
+      for (const [received, total] of reports) onProgress?.(received, total);
+      return { status, bytes: new Uint8Array(body) };
+    },
+  };
+}
+
+describe('web wallpaper service', () => {
+  it('reports progress as percentages, then hands the image over as a file named after it', async () => {
+    setHttpClient(
+      httpServing(200, [1, 2, 3, 4], [
+        [1, 4],
+        [3, 4],
+        [4, 4],
+      ]),
+    );
+    const service = new WebWallpaperService();
+    const { events, done } = collect(service.downloadWithProgress(link));
+    await done;
+    expect(events).toEqual(['25%', '75%', '100%', 'done']);
+    const result = await service.setLockScreen();
+    expect(result).toMatch(/lock screen/);
+    expect(result).toMatch(/img_7\.jpg/);
+    await Promise.resolve();
+    expect(downloads.map((d) => d.name)).toEqual(['img_7.jpg']);
+    await vi.waitFor(() => expect([...downloads[0].bytes]).toEqual([1, 2, 3, 4]));
+  });
+
+  it('counts bytes when the size is unknown', async () => {
+    setHttpClient(httpServing(200, [9], [[512, null]]));
+    const { events, done } = collect(new WebWallpaperService().downloadWithProgress(link));
+    await done;
+    expect(events).toEqual(['512 bytes', 'done']);
+  });
+
+  it.each([
+    ['a failure status', httpServing(404, [60, 61])],
+    ['a network failure', { get: () => Promise.reject(new TypeError('Failed to fetch')) } satisfies HttpClient],
+  ])('after %s: an error, a close, and nothing (not even the earlier image) to set', async (_case, failing) => {
+    const service = new WebWallpaperService();
+    setHttpClient(httpServing(200, [1]));
+    await collect(service.downloadWithProgress(link)).done;
+
+    setHttpClient(failing);
+    const { events, done } = collect(service.downloadWithProgress(link));
+    await done;
+    expect(events).toHaveLength(2);
+    expect(events[0]).toMatch(/^error: /);
+    expect(events[1]).toBe('done');
+    await expect(service.setHomeScreen()).rejects.toThrow(/No downloaded image/);
+    expect(downloads).toEqual([]);
+  });
+
+  it('names the file from the link', () => {
+    expect(fileNameOfLink(link)).toBe('img_7.jpg');
+    expect(fileNameOfLink('not a link')).toBe('wallpaper.jpg');
+  });
+});
+
+describe('progress stream', () => {
+  it('keeps events until someone listens, then delivers them in order after listen returns', async () => {
+    const stream = new ProgressStreamController();
+    stream.add('10%');
+    stream.addError(new Error('glitch'));
+    stream.add('90%');
+    stream.close();
+    stream.add('late');
+    const delivered = collect(stream);
+    expect(delivered.events).toEqual([]);
+    await delivered.done;
+    expect(delivered.events).toEqual(['10%', 'error: glitch', '90%', 'done']);
+    expect(() => stream.listen({})).toThrow();
+  });
+});
+
+describe('run queue', () => {
+  it('starts a run only after the one before it has ended, failed runs included', async () => {
+    const order: string[] = [];
+    let endFirst!: () => void;
+    const first = enqueueWallpaperRun(
+      () =>
+        new Promise<void>((resolve) => {
+          order.push('first start');
+          endFirst = () => {
+            order.push('first end');
+            resolve();
+          };
+        }),
+    );
+    const second = enqueueWallpaperRun(async () => {
+      order.push('second');
+      throw new Error('second failed');
+    });
+    const third = enqueueWallpaperRun(async () => {
+      order.push('third');
+    });
+    await vi.waitFor(() => expect(order).toEqual(['first start']));
+    endFirst();
+    await first;
+    await expect(second).rejects.toThrow('second failed');
+    await third;
+    expect(order).toEqual(['first start', 'first end', 'second', 'third']);
+  });
+});
+
+describe('native plug-in adapters', () => {
+  it('turns the wallpaper plug-in’s events and calls into a progress stream and result texts', async () => {
+    let listener: (event: { text: string }) => void = () => {};
+    const removed = vi.fn(async () => {});
+    const plugin: WallpaperServicePlugin = {
+      addListener: async (_name, fn) => {
+        listener = fn;
+        return { remove: removed };
+      },
+      download: async () => {
+        listener({ text: '50%' });
+        listener({ text: '100%' });
+        throw new Error('disk full');
+      },
+      setHomeScreen: async () => ({ result: 'home set' }),
+      setLockScreen: async () => ({ result: 'lock set' }),
+      setBothScreens: async () => ({ result: 'both set' }),
+    };
+    const service = pluginWallpaperService(plugin);
+    const { events, done } = collect(service.downloadWithProgress(link));
+    await done;
+    expect(events).toEqual(['50%', '100%', 'error: disk full', 'done']);
+    expect(removed).toHaveBeenCalledOnce();
+    expect(await service.setBothScreens()).toBe('both set');
+  });
+
+  it('passes picture bytes to the gallery plug-in as base64 and returns its path', async () => {
+    const savePicture = vi.fn(async () => ({ path: '/pictures/1.jpg' }));
+    expect(await pluginGallery({ savePicture }).savePicture(new Uint8Array([0xff, 0xd8, 0xff]))).toBe('/pictures/1.jpg');
+    expect(savePicture).toHaveBeenCalledWith({ data: '/9j/' });
+  });
+
+  it('offers the picture as a download in a browser', async () => {
+    const path = await webGallery.savePicture(new Uint8Array([5, 6]));
+    expect(path).toMatch(/^lumora_\d+\.jpg$/);
+    expect(downloads.map((d) => d.name)).toEqual([path]);
+    await vi.waitFor(() => expect([...downloads[0].bytes]).toEqual([5, 6]));
+  });
+});

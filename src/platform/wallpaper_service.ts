@@ -1,0 +1,224 @@
+// The wallpaper service: downloads an image with progress reports, keeps the
+// last download in a place of its own, and applies it to the home screen, the
+// lock screen or both. On Android a native plug-in registered as
+// "WallpaperService" does the work; a browser cannot change the device's
+// wallpaper, so the web service really downloads the image and then hands it
+// to the user as a file, saying so in its result text.
+import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import { saveFileInBrowser } from './file_download';
+import { http, HttpStatusError } from './http';
+
+export interface ProgressHandlers {
+  onData?: (text: string) => void;
+  onError?: (error: unknown) => void;
+  onDone?: () => void;
+}
+
+export interface ProgressSubscription {
+  /** Stops delivery to this subscription; the download itself goes on. */
+  cancel(): void;
+}
+
+/** A stream of progress texts that ends with one close. An error does not end it. */
+export interface ProgressStream {
+  listen(handlers: ProgressHandlers): ProgressSubscription;
+}
+
+export interface WallpaperService {
+  /** Starts downloading `url`; one text per progress report, closed when the download has ended, failed or not. */
+  downloadWithProgress(url: string): ProgressStream;
+  /** Each applies the image of the last download and resolves with a result text. */
+  setHomeScreen(): Promise<string>;
+  setLockScreen(): Promise<string>;
+  setBothScreens(): Promise<string>;
+}
+
+type StreamEvent = { kind: 'data'; text: string } | { kind: 'error'; error: unknown } | { kind: 'done' };
+
+/**
+ * A single-subscription stream. Events wait in a buffer until someone listens,
+ * and are always delivered after `listen` has returned, so a subscriber never
+ * sees an event in the middle of subscribing.
+ */
+export class ProgressStreamController implements ProgressStream {
+  private readonly pending: StreamEvent[] = [];
+  private handlers: ProgressHandlers | null = null;
+  private listened = false;
+  private closed = false;
+  private flushScheduled = false;
+
+  add(text: string): void {
+    this.push({ kind: 'data', text });
+  }
+
+  addError(error: unknown): void {
+    this.push({ kind: 'error', error });
+  }
+
+  close(): void {
+    this.push({ kind: 'done' });
+    this.closed = true;
+  }
+
+  listen(handlers: ProgressHandlers): ProgressSubscription {
+    if (this.listened) throw new Error('This progress stream already has a listener');
+    this.listened = true;
+    this.handlers = handlers;
+    this.scheduleFlush();
+    return {
+      cancel: () => {
+        this.handlers = null;
+        this.pending.length = 0;
+      },
+    };
+  }
+
+  private push(event: StreamEvent): void {
+    if (this.closed) return;
+    this.pending.push(event);
+    if (this.handlers) this.scheduleFlush();
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    queueMicrotask(() => {
+      this.flushScheduled = false;
+      while (this.handlers && this.pending.length > 0) {
+        const event = this.pending.shift() as StreamEvent;
+        if (event.kind === 'data') this.handlers.onData?.(event.text);
+        else if (event.kind === 'error') this.handlers.onError?.(event.error);
+        else this.handlers.onDone?.();
+      }
+    });
+  }
+}
+
+/** "45%" when the size is known, else the bytes received so far. */
+export function progressText(received: number, total: number | null): string {
+  if (total !== null && total > 0) return `${Math.min(100, Math.floor((received * 100) / total))}%`;
+  return `${received} bytes`;
+}
+
+/** The file name at the end of a download link ("…/o/Lumora%2Fimg_7.jpg?alt=media" gives "img_7.jpg"). */
+export function fileNameOfLink(url: string): string {
+  try {
+    const path = new URL(url).pathname;
+    const lastSegment = decodeURIComponent(path.slice(path.lastIndexOf('/') + 1));
+    const name = lastSegment.slice(lastSegment.lastIndexOf('/') + 1);
+    if (name) return name;
+  } catch {
+    // not a URL we can read a name from
+  }
+  return 'wallpaper.jpg';
+}
+
+interface StoredImage {
+  name: string;
+  bytes: Uint8Array;
+}
+
+export class WebWallpaperService implements WallpaperService {
+  private stored: StoredImage | null = null;
+  private downloads = 0;
+
+  downloadWithProgress(url: string): ProgressStream {
+    const stream = new ProgressStreamController();
+    const download = ++this.downloads;
+    // A new download replaces the stored image even when it fails, so a set
+    // after a failed download never applies an earlier image.
+    this.stored = null;
+    const name = fileNameOfLink(url);
+    http()
+      .get(url, (received, total) => stream.add(progressText(received, total)))
+      .then((response) => {
+        if (response.status < 200 || response.status > 299) throw new HttpStatusError(url, response.status);
+        if (download === this.downloads) this.stored = { name, bytes: response.bytes };
+      })
+      .catch((error: unknown) => stream.addError(error))
+      .finally(() => stream.close());
+    return stream;
+  }
+
+  setHomeScreen(): Promise<string> {
+    return this.handOver('home screen');
+  }
+
+  setLockScreen(): Promise<string> {
+    return this.handOver('lock screen');
+  }
+
+  setBothScreens(): Promise<string> {
+    return this.handOver('home and lock screens');
+  }
+
+  private async handOver(screens: string): Promise<string> {
+    const image = this.stored;
+    if (!image) throw new Error('No downloaded image to set');
+    saveFileInBrowser(image.name, image.bytes, 'image/jpeg');
+    return `A browser cannot set the ${screens} wallpaper; ${image.name} was saved as a file instead`;
+  }
+}
+
+/** What the native plug-in offers across the bridge, which carries calls and events, not streams. */
+export interface WallpaperServicePlugin {
+  /** Resolves when the download has ended; progress arrives as "progress" events meanwhile. */
+  download(options: { url: string }): Promise<void>;
+  addListener(eventName: 'progress', listener: (event: { text: string }) => void): Promise<PluginListenerHandle>;
+  setHomeScreen(): Promise<{ result: string }>;
+  setLockScreen(): Promise<{ result: string }>;
+  setBothScreens(): Promise<{ result: string }>;
+}
+
+export const kWallpaperPluginName = 'WallpaperService';
+
+/** Turns the plug-in's calls and events into the service the viewer uses. */
+export function pluginWallpaperService(plugin: WallpaperServicePlugin): WallpaperService {
+  return {
+    downloadWithProgress(url) {
+      const stream = new ProgressStreamController();
+      const handle = plugin.addListener('progress', (event) => stream.add(event.text));
+      handle
+        .then(() => plugin.download({ url }))
+        .catch((error: unknown) => stream.addError(error))
+        .finally(() => {
+          void handle.then((h) => h.remove()).catch(() => undefined);
+          stream.close();
+        });
+      return stream;
+    },
+    setHomeScreen: async () => (await plugin.setHomeScreen()).result,
+    setLockScreen: async () => (await plugin.setLockScreen()).result,
+    setBothScreens: async () => (await plugin.setBothScreens()).result,
+  };
+}
+
+function defaultService(): WallpaperService {
+  if (Capacitor.isNativePlatform() && Capacitor.isPluginAvailable(kWallpaperPluginName)) {
+    return pluginWallpaperService(registerPlugin<WallpaperServicePlugin>(kWallpaperPluginName));
+  }
+  return new WebWallpaperService();
+}
+
+let current: WallpaperService | null = null;
+
+export function wallpaperService(): WallpaperService {
+  current ??= defaultService();
+  return current;
+}
+
+export function setWallpaperService(next?: WallpaperService): void {
+  current = next ?? null;
+}
+
+// The service keeps one downloaded image, so a run (download, then set) must
+// finish before the next one starts: otherwise a set could apply another run's
+// image. Runs wait their turn here, process-wide, whichever page started them.
+let lastRun: Promise<void> = Promise.resolve();
+
+/** Starts `run` once every run queued before it has ended (succeeded or failed). */
+export function enqueueWallpaperRun(run: () => Promise<void>): Promise<void> {
+  const next = lastRun.then(run);
+  lastRun = next.catch(() => undefined);
+  return next;
+}

@@ -1,0 +1,77 @@
+// An image decoded from bytes, with the loading animation in its place until
+// it is ready: the animation fades out (300 ms, ease-out), then the image
+// fades in (700 ms, ease-in). Both cover the whole area, centred and cropped.
+import { motion } from 'motion/react';
+import { useEffect, useState, type CSSProperties } from 'react';
+
+export const kLoadingAnimationSrc = `${import.meta.env.BASE_URL}assets/images/loading.gif`;
+
+const coverStyle: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  width: '100%',
+  height: '100%',
+  objectFit: 'cover',
+  objectPosition: 'center',
+  display: 'block',
+};
+
+function decoded(image: HTMLImageElement): Promise<void> {
+  if (typeof image.decode === 'function') return image.decode();
+  return new Promise((resolve, reject) => {
+    image.onload = () => resolve();
+    image.onerror = () => reject(new Error('image could not be decoded'));
+  });
+}
+
+export function FadeInImage({ bytes, alt }: { bytes: Uint8Array; alt: string }) {
+  const [src, setSrc] = useState<string | null>(null);
+  const [placeholderGone, setPlaceholderGone] = useState(false);
+
+  useEffect(() => {
+    const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
+    let live = true;
+    const image = new Image();
+    image.src = url;
+    decoded(image).then(
+      () => {
+        if (live) setSrc(url);
+      },
+      () => {
+        // Undecodable bytes: the loading animation stays.
+      },
+    );
+    return () => {
+      live = false;
+      URL.revokeObjectURL(url);
+    };
+  }, [bytes]);
+
+  return (
+    <>
+      {!placeholderGone && (
+        <motion.img
+          src={kLoadingAnimationSrc}
+          alt="Loading"
+          style={coverStyle}
+          initial={{ opacity: 1 }}
+          animate={{ opacity: src ? 0 : 1 }}
+          transition={{ duration: 0.3, ease: 'easeOut' }}
+          onAnimationComplete={() => {
+            if (src) setPlaceholderGone(true);
+          }}
+        />
+      )}
+      {src && (
+        <motion.img
+          src={src}
+          alt={alt}
+          style={coverStyle}
+          initial={{ opacity: 0 }}
+          animate={{ opacity: placeholderGone ? 1 : 0 }}
+          transition={{ duration: 0.7, ease: 'easeIn' }}
+        />
+      )}
+    </>
+  );
+}
