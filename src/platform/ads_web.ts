@@ -255,9 +255,20 @@ class WebInterstitial implements InterstitialAd {
       report(listener, 'closed');
     };
     close.addEventListener('click', dismiss);
-    // The back key of a phone closes a full-screen ad; Escape stands in for it.
+    // A full-screen ad sits above any open dialog and keeps the keyboard to
+    // itself: the dialog's focus trap never hears of focus moving in here, Tab
+    // stays on the close button, and Escape (the phone's back key) closes the
+    // ad rather than what lies beneath it.
+    overlay.addEventListener('focusin', (event) => event.stopPropagation());
     overlay.addEventListener('keydown', (event) => {
-      if (event.key === 'Escape') dismiss();
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        event.stopPropagation();
+        dismiss();
+      } else if (event.key === 'Tab') {
+        event.preventDefault();
+        close.focus();
+      }
     });
 
     overlay.append(close, body);
