@@ -76,6 +76,10 @@ export const firebaseImageStore: ImageStore = {
   root() {
     const project = firebaseProjectFromEnv();
     const storage = getStorage(firebaseApp());
+    // The SDK retries failed requests with back-off for up to two minutes. The
+    // application makes one attempt per image and per action, and a failure
+    // must end its action (and clear a busy overlay) at once.
+    storage.maxOperationRetryTime = 0;
     if (!project) {
       const [host, port] = splitHost(kLocalStoreHost);
       connectOnce(storage, host, port);
