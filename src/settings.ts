@@ -66,6 +66,12 @@ export const kAdSubjectWords = ['abstract', 'gradient', 'colorful', 'art'] as co
 export const kBottomBarHeight = 60;
 /** Time a bottom-bar entry takes to expand or collapse fully, in milliseconds. */
 export const kBottomBarAnimationMs = 200;
+/** The standard banner size of the three main pages. */
+export const kBannerWidth = 320;
+export const kBannerHeight = 50;
+
+/** The saved page's message when nothing has been marked. */
+export const kNoSavedWallpapersText = 'You have no saved wallpapers.';
 
 /** Firebase project, from the environment. When it is incomplete the local store is used. */
 export interface FirebaseSettings {

@@ -1,4 +1,172 @@
-// Filled in by its own change; an empty page until then.
+// The saved page: the favourites, oldest mark first, as a grid of tiles, or a
+// message when there are none. The list is read once, when the page is made;
+// the page is made afresh each time it comes into view.
+import { Box } from '@mui/material';
+import { ThemeProvider } from '@mui/material/styles';
+import { useEffect, useReducer, useState, type ReactNode } from 'react';
+import { changeThemeBloc } from '../bloc/change_theme_bloc';
+import { favouriteCount, favouriteEntries, hasFavourites } from '../favourites';
+import { ads, type AdTargeting, type BannerAd } from '../platform/ads';
+import { useBlocState } from '../platform/bloc';
+import { debugLog, errorText } from '../platform/log';
+import {
+  kAdSubjectWords,
+  kBannerHeight,
+  kBannerWidth,
+  kNoSavedWallpapersText,
+  kSavedBannerUnit,
+  kSavedTileMaxBytes,
+} from '../settings';
+import { ImegeGridItem, PageBanner, showPageBanner } from './image_grid_item';
+import { SquareGrid } from './square_grid';
+
+const kSavedKeywords: readonly string[] = ['wallpaper', 'wallpapers', kAdSubjectWords[0], kAdSubjectWords[1], 'personalize'];
+
+/**
+ * The image number of a favourites entry, or null when the entry is not a
+ * decimal whole number. The application never writes such entries, but a
+ * damaged store must not break the page: that cell is simply left empty.
+ */
+function parseImageNumber(entry: string | undefined): number | null {
+  if (entry === undefined || !/^\s*[+-]?\d+\s*$/.test(entry)) return null;
+  const value = Number(entry);
+  return Number.isSafeInteger(value) ? value : null;
+}
+
+/** The page's lasting state. Changes made after the page is removed are dropped. */
+class _SavedPage {
+  /** True once a read has found at least one favourite. */
+  isEmpty = false;
+  favourites: string[] = [];
+  favouriteCount = 0;
+  readonly bannerAd = new PageBanner();
+  readonly adTargeting: AdTargeting = { keywords: kSavedKeywords };
+  private mounted = false;
+  private readonly redraw: () => void;
+
+  constructor(redraw: () => void) {
+    this.redraw = redraw;
+  }
+
+  private setState(change: () => void): void {
+    if (!this.mounted) return;
+    change();
+    this.redraw();
+  }
+
+  createBannerAd(): BannerAd {
+    return ads().createBanner({
+      unitId: kSavedBannerUnit,
+      width: kBannerWidth,
+      height: kBannerHeight,
+      targeting: this.adTargeting,
+      listener: (event) => debugLog(`BannerAd ${event}`),
+    });
+  }
+
+  initState(): void {
+    this.mounted = true;
+    showPageBanner(this.bannerAd, () => this.createBannerAd());
+    // Started one after another without waiting: they all wait on the same
+    // store and so resume in this order, before anything is redrawn.
+    void this.getListOfFavotiteImage();
+    void this.isImageFavoriteEmpty();
+    void this.setCountImage();
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this.bannerAd.release();
+  }
+
+  async getListOfFavotiteImage(): Promise<void> {
+    try {
+      const list = await favouriteEntries();
+      this.setState(() => {
+        this.favourites = list;
+      });
+    } catch (error) {
+      debugLog(errorText(error));
+    }
+  }
+
+  async isImageFavoriteEmpty(): Promise<void> {
+    try {
+      const any = await hasFavourites();
+      if (any) {
+        this.setState(() => {
+          this.isEmpty = true;
+        });
+      }
+    } catch (error) {
+      debugLog(errorText(error));
+    }
+  }
+
+  async setCountImage(): Promise<void> {
+    try {
+      const count = await favouriteCount();
+      this.setState(() => {
+        this.favouriteCount = count;
+      });
+    } catch (error) {
+      debugLog(errorText(error));
+    }
+  }
+
+  makeImageGrid(): ReactNode {
+    return <SquareGrid label="Saved wallpapers" itemCount={this.favouriteCount} renderCell={this.renderCell} />;
+  }
+
+  private readonly renderCell = (position: number, cellSize: number): ReactNode => {
+    const imageNumber = parseImageNumber(this.favourites[position]);
+    if (imageNumber === null) return null;
+    return (
+      <ImegeGridItem _index={imageNumber} _bannerAd={this.bannerAd} maxSize={kSavedTileMaxBytes} cellSize={cellSize} />
+    );
+  };
+
+  renderContentForNotEmptyScreen(): ReactNode {
+    return this.makeImageGrid();
+  }
+
+  renderContentForEmptyScreen(): ReactNode {
+    return <SavedMessageScreen />;
+  }
+
+  build(): ReactNode {
+    return this.isEmpty ? this.renderContentForNotEmptyScreen() : this.renderContentForEmptyScreen();
+  }
+}
+
+/** The message screen follows the theme controller itself, not only the home screen. */
+function SavedMessageScreen() {
+  const { themeData } = useBlocState(changeThemeBloc());
+  return (
+    <ThemeProvider theme={themeData}>
+      <Box
+        sx={{
+          height: '100%',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          backgroundColor: themeData.lumora.primary,
+        }}
+      >
+        <Box component="p" sx={{ m: 0, px: 2, textAlign: 'center', color: themeData.lumora.accent }}>
+          {kNoSavedWallpapersText}
+        </Box>
+      </Box>
+    </ThemeProvider>
+  );
+}
+
 export function SavedPage() {
-  return <div data-testid="saved" />;
+  const [, redraw] = useReducer((version: number) => version + 1, 0);
+  const [state] = useState(() => new _SavedPage(redraw));
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+  return state.build();
 }

@@ -1,0 +1,94 @@
+import { expect, test, type Page } from '@playwright/test';
+
+const MiB = 1024 * 1024;
+
+/** Counts media downloads per image number, whoever asks for them. */
+function countImageDownloads(page: Page): Map<number, number> {
+  const counts = new Map<number, number>();
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    const match = /\/o\/Lumora%2Fimg_(\d+)\.jpg$/.exec(url.pathname);
+    if (!match || url.searchParams.get('alt') !== 'media' || request.method() !== 'GET') return;
+    const n = Number(match[1]);
+    counts.set(n, (counts.get(n) ?? 0) + 1);
+  });
+  return counts;
+}
+
+const grid = (page: Page) => page.getByRole('region', { name: 'Wallpapers', exact: true });
+const tile = (page: Page, n: number) => grid(page).getByRole('button', { name: `Wallpaper ${n}`, exact: true });
+
+/** Scrolls the grid a screenful at a time, the way a thumb would, until `top`. */
+async function scrollGridTo(page: Page, top: number): Promise<void> {
+  for (;;) {
+    const done = await grid(page).evaluate((element, target) => {
+      const step = element.clientHeight * 0.8;
+      const next = target > element.scrollTop ? Math.min(target, element.scrollTop + step) : Math.max(target, element.scrollTop - step);
+      element.scrollTop = next;
+      return Math.abs(element.scrollTop - target) < 1 || (target > 0 && element.scrollTop + element.clientHeight >= element.scrollHeight - 1);
+    }, top);
+    await page.waitForTimeout(60);
+    if (done) return;
+  }
+}
+
+test('the grid runs from image 1 to image 144 and downloads each image at most once', async ({ page }) => {
+  const downloads = countImageDownloads(page);
+  await page.goto('/');
+
+  const names = await grid(page).getByRole('button').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')));
+  expect(names[0]).toBe('Wallpaper 1');
+  expect(names.length).toBeLessThan(30);
+  await expect(tile(page, 1)).toHaveAttribute('aria-busy', 'false');
+  await expect(tile(page, 1).getByRole('img', { name: 'Wallpaper 1' })).toBeVisible();
+
+  // Two square columns, 5 apart.
+  const first = (await tile(page, 1).boundingBox())!;
+  const second = (await tile(page, 2).boundingBox())!;
+  const third = (await tile(page, 3).boundingBox())!;
+  expect(Math.abs(first.width - first.height)).toBeLessThan(1);
+  expect(second.x - (first.x + first.width)).toBeCloseTo(5, 0);
+  expect(third.y - (first.y + first.height)).toBeCloseTo(5, 0);
+
+  await scrollGridTo(page, 1e6);
+  const lastNames = await grid(page).getByRole('button').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')));
+  expect(lastNames.at(-1)).toBe('Wallpaper 144');
+  await expect(tile(page, 144)).toHaveAttribute('aria-busy', 'false');
+  await expect(tile(page, 1)).toHaveCount(0);
+
+  await scrollGridTo(page, 0);
+  // Made again, straight from the cache.
+  await expect(tile(page, 1)).toHaveAttribute('aria-busy', 'false');
+  await expect(tile(page, 1).getByRole('img', { name: 'Wallpaper 1' })).toBeVisible();
+
+  expect(downloads.get(1)).toBe(1);
+  expect(downloads.get(144)).toBe(1);
+  expect(downloads.size).toBe(144);
+  expect([...downloads.values()].every((count) => count === 1)).toBe(true);
+});
+
+test('an image served over 7 MiB keeps its tile loading and opens nothing', async ({ page }) => {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  await page.route(/\/o\/Lumora%2Fimg_2\.jpg\?alt=media/, (route) =>
+    route.fulfill({
+      status: 200,
+      contentType: 'image/jpeg',
+      headers: { 'Access-Control-Allow-Origin': '*' },
+      body: Buffer.alloc(7 * MiB + 4096, 0xff),
+    }),
+  );
+  const downloads = countImageDownloads(page);
+  await page.goto('/');
+
+  await expect(tile(page, 1)).toHaveAttribute('aria-busy', 'false');
+  await expect(tile(page, 3)).toHaveAttribute('aria-busy', 'false');
+  await expect.poll(() => lines.filter((line) => line.includes('img_2.jpg is larger than the maximum of 7340032 bytes'))).toHaveLength(1);
+  await expect(tile(page, 2)).toHaveAttribute('aria-busy', 'true');
+  await expect(tile(page, 2).getByRole('img', { name: 'Wallpaper 2' })).toHaveCount(0);
+
+  await tile(page, 2).click();
+  await page.waitForTimeout(300);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  expect(downloads.get(2)).toBe(1);
+});

@@ -1,0 +1,316 @@
+// The grid tile of the wallpapers page and the saved page. Both pages use this
+// one implementation; a page only says which number a tile shows, which banner
+// it releases and how large a download it accepts.
+//
+// A tile downloads its image once per process through the shared caches of
+// DataHolder, shows the loading animation until the bytes are there, and then
+// the image, decoded at the size it is drawn so that only the encoded bytes
+// grow with the collection.
+import { ButtonBase } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
+import { memo, useEffect, useRef, useState, type CSSProperties } from 'react';
+import { imageData, reqIndexes } from '../DataHolder';
+import { useNavigator } from '../navigation';
+import { ads, type BannerAd } from '../platform/ads';
+import { imageFileName, imageFolder, type ImageRef } from '../platform/image_store';
+import { debugLog, errorText } from '../platform/log';
+import { kAdAppId, kBottomBarHeight } from '../settings';
+import { WallpaperPage } from './wallpaper';
+
+/** The animation shown until an image's bytes have arrived. */
+export const kLoadingAnimation = `${import.meta.env.BASE_URL}assets/images/loading.gif`;
+
+/**
+ * A page's banner, shared by the page and all of its tiles, so that whichever
+ * releases it first does so and the other finds nothing left to release.
+ */
+export class PageBanner {
+  private ad: BannerAd | null = null;
+
+  get current(): BannerAd | null {
+    return this.ad;
+  }
+
+  hold(ad: BannerAd): void {
+    this.ad = ad;
+  }
+
+  /** Releases the banner if it is still held; a banner is released at most once. */
+  release(): void {
+    const ad = this.ad;
+    if (!ad) return;
+    this.ad = null;
+    ignoreResult(ad.dispose());
+  }
+}
+
+/**
+ * The ad steps of a banner page's first display: start the service, make the
+ * banner unless the page holds one, load it and show it above the bottom bar.
+ * Nothing waits for the service; its answers only ever reach the listener.
+ */
+export function showPageBanner(banner: PageBanner, createBannerAd: () => BannerAd): void {
+  ignoreResult(ads().start(kAdAppId));
+  if (!banner.current) banner.hold(createBannerAd());
+  const ad = banner.current as BannerAd;
+  ignoreResult(ad.load());
+  ignoreResult(ad.show({ anchorOffset: kBottomBarHeight, horizontalCenterOffset: 0 }));
+}
+
+function ignoreResult(result: Promise<unknown>): void {
+  Promise.resolve(result).catch(() => {});
+}
+
+// Tiles waiting for a number's download, whoever started it. A tile made while
+// another tile's download of its image is running shows the image as soon as
+// that download completes, without a second request.
+type Arrival = (bytes: Uint8Array) => void;
+const waiting = new Map<number, Set<Arrival>>();
+
+function whenImageArrives(imageNumber: number, arrival: Arrival): () => void {
+  let listeners = waiting.get(imageNumber);
+  if (!listeners) {
+    listeners = new Set();
+    waiting.set(imageNumber, listeners);
+  }
+  listeners.add(arrival);
+  return () => {
+    const current = waiting.get(imageNumber);
+    if (!current) return;
+    current.delete(arrival);
+    if (current.size === 0) waiting.delete(imageNumber);
+  };
+}
+
+function announce(imageNumber: number, bytes: Uint8Array): void {
+  const listeners = waiting.get(imageNumber);
+  if (!listeners) return;
+  waiting.delete(imageNumber);
+  for (const arrival of listeners) arrival(bytes);
+}
+
+/**
+ * Starts the download of an image unless it has been requested before in this
+ * process. The check and the record of the request happen in one step, so two
+ * tiles never both start one. A failure is logged and never tried again.
+ */
+function requestImage(folder: ImageRef, imageNumber: number, maxSize: number): void {
+  if (reqIndexes.includes(imageNumber)) return;
+  const fileName = imageFileName(imageNumber);
+  let request: Promise<unknown>;
+  try {
+    request = folder.child(fileName).getData(maxSize);
+  } catch (error) {
+    request = Promise.reject(error);
+  }
+  request
+    .then((result) => {
+      if (!(result instanceof Uint8Array)) throw new TypeError(`${fileName}: the download gave no bytes`);
+      // The download outlives the tile that started it: the cache is filled
+      // whether or not anyone is still waiting.
+      if (!imageData.has(imageNumber)) imageData.set(imageNumber, result);
+      announce(imageNumber, imageData.get(imageNumber) as Uint8Array);
+    })
+    .catch((error: unknown) => {
+      debugLog(errorText(error));
+    });
+  reqIndexes.push(imageNumber);
+}
+
+export interface ImegeGridItemProps {
+  /** The image number. */
+  _index: number;
+  /** The banner of the page that shows the tile, or none. */
+  _bannerAd: PageBanner | null;
+  /** Largest download this tile's page accepts, in bytes. */
+  maxSize: number;
+  /** Side of the square cell, in CSS pixels. */
+  cellSize: number;
+}
+
+/** One grid tile. A new number is a new tile, with a state of its own. */
+export const ImegeGridItem = memo(function ImegeGridItem(props: ImegeGridItemProps) {
+  return <ImegeGridItemState key={props._index} {...props} />;
+});
+
+type PictureState = 'decoding' | 'shown' | 'undecodable';
+
+const fill: CSSProperties = { position: 'absolute', inset: 0, width: '100%', height: '100%' };
+const cover: CSSProperties = { ...fill, objectFit: 'cover', objectPosition: 'center', display: 'block' };
+
+function ImegeGridItemState({ _index, _bannerAd, maxSize, cellSize }: ImegeGridItemProps) {
+  const theme = useTheme();
+  const navigator = useNavigator();
+  const [folder] = useState(() => imageFolder());
+  const [bytes, setBytes] = useState<Uint8Array | null>(() => imageData.get(_index) ?? null);
+  const [picture, setPicture] = useState<PictureState>('decoding');
+  const bannerAd = useRef(_bannerAd);
+
+  // First display: bytes already in the cache are taken as they are; otherwise
+  // the tile asks for them and listens for their arrival while it is shown.
+  useEffect(() => {
+    const cached = imageData.get(_index);
+    if (cached) {
+      setBytes(cached);
+      return;
+    }
+    let shown = true;
+    const stopWaiting = whenImageArrives(_index, (arrived) => {
+      if (shown) setBytes(arrived);
+    });
+    getImage();
+    return () => {
+      shown = false;
+      stopWaiting();
+    };
+
+    function getImage(): void {
+      requestImage(folder, _index, maxSize);
+    }
+  }, [_index, folder, maxSize]);
+
+  const label = `Wallpaper ${_index}`;
+  const pixelSize = Math.max(1, Math.round(cellSize * (window.devicePixelRatio || 1)));
+
+  function decideGridTileWidget() {
+    if (!bytes) return <img src={kLoadingAnimation} alt="" draggable={false} style={cover} />;
+    if (picture === 'undecodable') return <div style={{ ...fill, backgroundColor: 'rgba(128, 128, 128, 0.25)' }} />;
+    return (
+      <>
+        {picture === 'decoding' && <img src={kLoadingAnimation} alt="" draggable={false} style={cover} />}
+        <TilePicture bytes={bytes} pixelSize={pixelSize} label={label} onDecoded={setPicture} />
+      </>
+    );
+  }
+
+  const onTap = () => {
+    // Bytes that cannot be decoded would give the viewer nothing to show, so
+    // such a tile ignores taps just like one that is still loading.
+    if (!bytes || picture === 'undecodable') return;
+    const banner = bannerAd.current;
+    if (banner) {
+      banner.release();
+      bannerAd.current = null;
+    }
+    const imageBytes = bytes;
+    const pageTheme = theme;
+    navigator.push((close) => (
+      <WallpaperPage
+        imageIndex={_index}
+        imageName={imageFileName(_index)}
+        imageBytes={imageBytes}
+        pageTheme={pageTheme}
+        onClose={close}
+      />
+    ));
+  };
+
+  return (
+    <ButtonBase
+      aria-label={label}
+      aria-busy={bytes === null}
+      aria-disabled={picture === 'undecodable' || undefined}
+      onClick={onTap}
+      sx={{ position: 'relative', display: 'block', width: '100%', height: '100%', overflow: 'hidden' }}
+    >
+      {decideGridTileWidget()}
+    </ButtonBase>
+  );
+}
+
+interface TilePictureProps {
+  bytes: Uint8Array;
+  /** Side of the square to decode to, in device pixels. */
+  pixelSize: number;
+  label: string;
+  onDecoded: (state: 'shown' | 'undecodable') => void;
+}
+
+function TilePicture(props: TilePictureProps) {
+  return typeof createImageBitmap === 'function' ? <CanvasPicture {...props} /> : <ObjectUrlPicture {...props} />;
+}
+
+/**
+ * Decodes the image scaled down so that it just covers a square of `side`
+ * device pixels. Giving one dimension keeps the proportions; portrait images
+ * are scaled by width, and anything wider than tall is decoded again by height.
+ */
+async function decodeToCover(blob: Blob, side: number): Promise<ImageBitmap> {
+  const resizeQuality = resizeQualityFor(side);
+  const byWidth = await createImageBitmap(blob, { resizeWidth: side, resizeQuality });
+  if (byWidth.height >= side) return byWidth;
+  byWidth.close();
+  return createImageBitmap(blob, { resizeHeight: side, resizeQuality });
+}
+
+// The image is decoded off the UI thread, but Chromium resamples it on the UI
+// thread: 'medium' took about 15 ms for a 1080 x 2340 image, enough to drop
+// frames while rows scroll in; bilinear ('low') costs next to nothing and
+// looks the same at the roughly 2x reduction of a phone's tile. Only small
+// tiles on low-density screens, where the reduction is large enough for
+// bilinear to alias, get the smoother resampling.
+const kSmoothResizeBelow = 400;
+
+function resizeQualityFor(side: number): ResizeQuality {
+  return side < kSmoothResizeBelow ? 'medium' : 'low';
+}
+
+// The decoded picture lives in the canvas at the cell's size; the bitmap is
+// closed as soon as it has been drawn, and a canvas goes with its tile.
+function CanvasPicture({ bytes, pixelSize, label, onDecoded }: TilePictureProps) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const report = useRef(onDecoded);
+  useEffect(() => {
+    report.current = onDecoded;
+  });
+
+  useEffect(() => {
+    const element = canvas.current;
+    if (!element) return;
+    let live = true;
+    decodeToCover(new Blob([bytes as BlobPart]), pixelSize).then(
+      (bitmap) => {
+        if (!live) {
+          bitmap.close();
+          return;
+        }
+        element.width = pixelSize;
+        element.height = pixelSize;
+        const context = element.getContext('2d', { alpha: false });
+        context?.drawImage(bitmap, (pixelSize - bitmap.width) / 2, (pixelSize - bitmap.height) / 2);
+        bitmap.close();
+        report.current(context ? 'shown' : 'undecodable');
+      },
+      () => {
+        if (live) report.current('undecodable');
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [bytes, pixelSize]);
+
+  return <canvas ref={canvas} role="img" aria-label={label} style={fill} />;
+}
+
+// Where bitmaps cannot be made, the browser decodes an <img> from an object
+// URL; the URL is revoked as soon as the tile goes.
+function ObjectUrlPicture({ bytes, label, onDecoded }: TilePictureProps) {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    const objectUrl = URL.createObjectURL(new Blob([bytes as BlobPart]));
+    setUrl(objectUrl);
+    return () => URL.revokeObjectURL(objectUrl);
+  }, [bytes]);
+  if (!url) return null;
+  return (
+    <img
+      src={url}
+      alt={label}
+      draggable={false}
+      onLoad={() => onDecoded('shown')}
+      onError={() => onDecoded('undecodable')}
+      style={cover}
+    />
+  );
+}

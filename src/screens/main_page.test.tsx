@@ -1,0 +1,392 @@
+import { fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ReactNode } from 'react';
+import { MiB, renderPage, settle, installGridWorld } from '../../tests/grid_fixture';
+import { kDarkTheme } from '../bloc/utils';
+import { imageData } from '../DataHolder';
+import { memoryBackend, setPreferencesBackend } from '../platform/preferences';
+import { kAdAppId, kSavedBannerUnit, kWallpapersBannerUnit } from '../settings';
+import { MainBody } from './main_page';
+import { SavedPage } from './saved';
+import type { WallpaperPageProps } from './wallpaper';
+
+// The viewer is a screen of its own; here it only has to show what it was opened with.
+const viewer = vi.hoisted(() => ({
+  opened: [] as Array<Omit<WallpaperPageProps, 'onClose'>>,
+  seen: new Set<() => void>(),
+  onOpen: () => {},
+}));
+vi.mock('./wallpaper', () => ({
+  WallpaperPage: ({ onClose, ...props }: WallpaperPageProps) => {
+    if (!viewer.seen.has(onClose)) {
+      viewer.seen.add(onClose);
+      viewer.opened.push(props);
+      viewer.onOpen();
+    }
+    return (
+      <div role="dialog" aria-label={props.imageName}>
+        <button onClick={onClose}>Close</button>
+      </div>
+    );
+  },
+}));
+
+const world = installGridWorld();
+const W = 7_340_032;
+const S = 15_728_640;
+
+beforeEach(() => {
+  viewer.opened.length = 0;
+  viewer.onOpen = () => world.ads.calls.push({ call: 'viewer' });
+  setPreferencesBackend(memoryBackend());
+});
+afterEach(() => {
+  setPreferencesBackend();
+  vi.unstubAllGlobals();
+});
+
+function favourites(...entries: string[]): void {
+  setPreferencesBackend(memoryBackend({ imageIndexes: JSON.stringify(entries) }));
+}
+
+function tileNames(container: HTMLElement = document.body): string[] {
+  return within(container)
+    .queryAllByRole('button', { name: /^Wallpaper -?\d+$/ })
+    .map((button) => button.getAttribute('aria-label') as string);
+}
+
+function tile(n: number): HTMLElement {
+  return screen.getByRole('button', { name: `Wallpaper ${n}` });
+}
+
+function picture(n: number): HTMLElement | null {
+  return within(tile(n)).queryByRole('img', { name: `Wallpaper ${n}` });
+}
+
+function requestsOf(path: string) {
+  return world.store.requests.filter((request) => request.path === path);
+}
+
+function scrollGrid(name: string, top: number): void {
+  const region = screen.getByRole('region', { name });
+  region.scrollTop = top;
+  fireEvent.scroll(region);
+}
+
+async function show(page: ReactNode) {
+  const view = renderPage(page);
+  await settle();
+  return view;
+}
+
+const img = (n: number) => `Lumora/img_${n}.jpg`;
+
+describe('wallpapers grid', () => {
+  it('starts with image 1, in order, and makes only the cells in or near the view', async () => {
+    await show(<MainBody />);
+    const names = tileNames();
+    expect(names.length).toBeGreaterThanOrEqual(8);
+    expect(names.length).toBeLessThan(24);
+    expect(names).toEqual(names.map((_, i) => `Wallpaper ${i + 1}`));
+    expect(world.store.paths()).toEqual(names.map((_, i) => img(i + 1)));
+    expect(world.store.requests.every((request) => request.maxSize === W)).toBe(true);
+
+    // 72 rows of 202.5 with 5 between them; the last row's bottom at the view's bottom.
+    scrollGrid('Wallpapers', 72 * 207.5 - 5 - 700);
+    await settle();
+    const last = tileNames();
+    expect(last.at(-1)).toBe('Wallpaper 144');
+    expect(last).not.toContain('Wallpaper 1');
+    expect(world.store.paths()).toContain(img(144));
+    expect(tile(144)).toHaveAttribute('aria-busy', 'true');
+  });
+
+  it('downloads each image once across scrolling, re-made tiles and both pages', async () => {
+    for (const n of [1, 2, 3, 130]) world.store.put(img(n), 16, n);
+    favourites('2', '130');
+    const first = await show(<MainBody />);
+    await settle(() => [1, 2, 3].forEach((n) => world.store.finish(img(n))));
+    expect(picture(1)).not.toBeNull();
+
+    scrollGrid('Wallpapers', 5000);
+    await settle();
+    scrollGrid('Wallpapers', 0);
+    await settle();
+    // Made again: the image is there at once, straight from the cache.
+    expect(picture(1)).not.toBeNull();
+    expect(tile(1)).toHaveAttribute('aria-busy', 'false');
+
+    first.unmount();
+    await show(<SavedPage />);
+    expect(picture(2)).not.toBeNull();
+    expect(tile(130)).toHaveAttribute('aria-busy', 'true');
+    await settle(() => world.store.finish(img(130)));
+    expect(picture(130)).not.toBeNull();
+
+    const paths = world.store.paths();
+    expect(new Set(paths).size).toBe(paths.length);
+    expect(requestsOf(img(130))[0].maxSize).toBe(S);
+  });
+
+  it('fills the cache when a download completes after its tile has gone', async () => {
+    const bytes = world.store.put(img(1));
+    const page = await show(<MainBody />);
+    page.unmount();
+    await settle(() => world.store.finish(img(1)));
+    expect(imageData.get(1)).toBe(bytes);
+
+    await show(<MainBody />);
+    expect(picture(1)).not.toBeNull();
+    expect(requestsOf(img(1))).toHaveLength(1);
+  });
+
+  it('shows an image in every tile made while its one download was running', async () => {
+    world.store.put(img(1));
+    favourites('1');
+    const first = await show(<MainBody />);
+    first.unmount();
+    // A re-made wallpapers tile and a saved-page tile both arrive mid-download.
+    await show(
+      <>
+        <MainBody />
+        <SavedPage />
+      </>,
+    );
+    expect(screen.getAllByRole('button', { name: 'Wallpaper 1' })).toHaveLength(2);
+    expect(screen.queryAllByRole('img', { name: 'Wallpaper 1' })).toHaveLength(0);
+
+    await settle(() => world.store.finish(img(1)));
+    expect(screen.getAllByRole('img', { name: 'Wallpaper 1' })).toHaveLength(2);
+    expect(requestsOf(img(1))).toHaveLength(1);
+  });
+
+  it.each([
+    {
+      fault: 'an object over the wallpapers limit',
+      arrange: () => world.store.put(img(1), W + 1),
+      line: `${img(1)} is larger than the maximum of ${W} bytes`,
+    },
+    {
+      fault: 'a missing object',
+      arrange: () => {},
+      line: `storage/object-not-found: Object '${img(1)}' does not exist.`,
+    },
+    {
+      fault: 'the store being down',
+      arrange: () => {
+        world.store.put(img(1));
+        world.store.unreachable.add(img(1));
+      },
+      line: 'storage/retry-limit-exceeded: Max retry time for operation exceeded',
+    },
+    {
+      fault: 'a result that is not bytes',
+      arrange: () => world.store.putOdd(img(1), 'not an image'),
+      line: 'img_1.jpg: the download gave no bytes',
+    },
+  ])('on $fault, logs once, keeps loading, ignores taps and never retries', async ({ arrange, line }) => {
+    arrange();
+    world.store.put(img(2));
+    const page = await show(<MainBody />);
+    await settle(() => {
+      world.store.finish(img(1));
+      world.store.finish(img(2));
+    });
+    expect(world.log.filter((entry) => !entry.startsWith('BannerAd'))).toEqual([line]);
+    expect(tile(1)).toHaveAttribute('aria-busy', 'true');
+    expect(picture(1)).toBeNull();
+    expect(picture(2)).not.toBeNull();
+
+    fireEvent.click(tile(1));
+    await settle();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(world.ads.calls.map((c) => c.call)).not.toContain('dispose 1');
+
+    page.unmount();
+    await show(<MainBody />);
+    expect(requestsOf(img(1))).toHaveLength(1);
+    expect(imageData.has(1)).toBe(false);
+  });
+
+  it.each([
+    { case: '10 MiB asked for by the saved page first', size: 10 * MiB, firstPage: 'saved', loads: true },
+    { case: '10 MiB asked for by the wallpapers page first', size: 10 * MiB, firstPage: 'wallpapers', loads: false },
+    { case: 'exactly 7 MiB on the wallpapers page', size: W, firstPage: 'wallpapers', loads: true },
+    { case: 'exactly 15 MiB on the saved page', size: S, firstPage: 'saved', loads: true },
+    { case: 'just over 15 MiB on the saved page', size: S + 1, firstPage: 'saved', loads: false },
+  ])('size limit: $case', async ({ size, firstPage, loads }) => {
+    world.store.put(img(1), size);
+    favourites('1');
+    const first = await show(firstPage === 'saved' ? <SavedPage /> : <MainBody />);
+    expect(requestsOf(img(1))[0].maxSize).toBe(firstPage === 'saved' ? S : W);
+    await settle(() => world.store.finish(img(1)));
+    first.unmount();
+
+    // The other page's tile only ever sees what the first request gave.
+    await show(firstPage === 'saved' ? <MainBody /> : <SavedPage />);
+    expect(requestsOf(img(1))).toHaveLength(1);
+    expect(picture(1) !== null).toBe(loads);
+    expect(imageData.has(1)).toBe(loads);
+  });
+});
+
+describe('tapping a tile', () => {
+  it('opens the viewer only once loaded, releasing the page banner first and only once', async () => {
+    const bytes3 = world.store.put(img(3), 16, 3);
+    world.store.put(img(4), 16, 4);
+    const page = renderPage(<MainBody />, kDarkTheme);
+    await settle();
+
+    fireEvent.click(tile(3));
+    await settle();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(world.ads.calls.map((c) => c.call)).not.toContain('dispose 1');
+
+    await settle(() => {
+      world.store.finish(img(3));
+      world.store.finish(img(4));
+    });
+    fireEvent.click(tile(3));
+    await settle();
+    expect(screen.getByRole('dialog', { name: 'img_3.jpg' })).toBeInTheDocument();
+    expect(viewer.opened).toHaveLength(1);
+    expect(viewer.opened[0]).toMatchObject({ imageIndex: 3, imageName: 'img_3.jpg' });
+    expect(viewer.opened[0].imageBytes).toBe(bytes3);
+    expect(viewer.opened[0].pageTheme.lumora).toBe(kDarkTheme.lumora);
+    const calls = world.ads.calls.map((c) => c.call);
+    expect(calls.indexOf('dispose 1')).toBeGreaterThan(-1);
+    expect(calls.indexOf('dispose 1')).toBeLessThan(calls.indexOf('viewer'));
+
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    await settle();
+    expect(screen.queryByRole('dialog')).toBeNull();
+
+    // Another tile, then the page's removal: the banner is already gone.
+    fireEvent.click(tile(4));
+    await settle();
+    expect(viewer.opened.map((props) => props.imageIndex)).toEqual([3, 4]);
+    page.unmount();
+    expect(world.ads.calls.filter((c) => c.call.startsWith('dispose'))).toHaveLength(1);
+  });
+});
+
+describe('page banners', () => {
+  it.each([
+    {
+      page: 'wallpapers',
+      make: () => <MainBody />,
+      unit: kWallpapersBannerUnit,
+      keywords: ['wallpaper', 'wallpapers', 'abstract', 'gradient', 'colorful', 'art', 'themes', 'personalize'],
+    },
+    {
+      page: 'saved',
+      make: () => <SavedPage />,
+      unit: kSavedBannerUnit,
+      keywords: ['wallpaper', 'wallpapers', 'abstract', 'gradient', 'personalize'],
+    },
+  ])('the $page page starts the service and shows a new banner each time it is made', async ({ make, unit, keywords }) => {
+    for (let made = 1; made <= 2; made += 1) {
+      const page = await show(make());
+      page.unmount();
+    }
+    expect(world.ads.calls.map((c) => c.call)).toEqual([
+      'start',
+      'createBanner 1',
+      'load 1',
+      'show 1',
+      'dispose 1',
+      'start',
+      'createBanner 2',
+      'load 2',
+      'show 2',
+      'dispose 2',
+    ]);
+    expect(world.ads.calls[0].options).toBe(kAdAppId);
+    expect(world.ads.calls[3].options).toEqual({ anchorOffset: 60, horizontalCenterOffset: 0 });
+    const [banner] = world.ads.banners;
+    expect(banner).toMatchObject({ unitId: unit, width: 320, height: 50, targeting: { keywords } });
+    banner.listener('failedToLoad');
+    expect(world.log).toEqual(['BannerAd failedToLoad']);
+  });
+});
+
+describe('tile pictures', () => {
+  it('decodes at the cell size into a canvas and keeps no bitmap', async () => {
+    const bitmaps: Array<{ width: number; height: number; close: ReturnType<typeof vi.fn> }> = [];
+    const decode = vi.fn(async (_blob: Blob, options: ImageBitmapOptions) => {
+      const width = options.resizeWidth as number;
+      const bitmap = { width, height: Math.ceil((width * 2340) / 1080), close: vi.fn() };
+      bitmaps.push(bitmap);
+      return bitmap;
+    });
+    vi.stubGlobal('createImageBitmap', decode);
+    const drawImage = vi.fn();
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue({
+      drawImage,
+    } as unknown as CanvasRenderingContext2D);
+    world.store.put(img(1));
+    world.store.put(img(2));
+    await show(<MainBody />);
+    await settle(() => world.store.finish(img(1)));
+
+    // 202.5 CSS pixels at a device pixel ratio of 1.
+    expect(decode.mock.calls[0][1]).toMatchObject({ resizeWidth: 203 });
+    const canvas = picture(1) as HTMLCanvasElement;
+    expect(canvas.tagName).toBe('CANVAS');
+    expect([canvas.width, canvas.height]).toEqual([203, 203]);
+    // Centred, the overflow above and below cut off.
+    expect(drawImage).toHaveBeenCalledWith(bitmaps[0], 0, (203 - 440) / 2);
+    expect(bitmaps[0].close).toHaveBeenCalled();
+
+    // A tile that goes while its decode runs closes the bitmap it gets.
+    let finishDecode: () => void = () => {};
+    decode.mockImplementationOnce(
+      (_blob, options) =>
+        new Promise((resolve) => {
+          const bitmap = { width: options.resizeWidth as number, height: 500, close: vi.fn() };
+          bitmaps.push(bitmap);
+          finishDecode = () => resolve(bitmap);
+        }),
+    );
+    await settle(() => world.store.finish(img(2)));
+    scrollGrid('Wallpapers', 5000);
+    await settle();
+    await settle(() => finishDecode());
+    expect(bitmaps[1].close).toHaveBeenCalled();
+    expect(drawImage).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    {
+      decoder: 'an <img> (no createImageBitmap)',
+      arrange: () => {},
+      fail: (element: HTMLElement) => fireEvent.error(element),
+    },
+    {
+      decoder: 'createImageBitmap',
+      arrange: () =>
+        vi.stubGlobal(
+          'createImageBitmap',
+          vi.fn(async () => {
+            throw new DOMException('The source image could not be decoded.', 'InvalidStateError');
+          }),
+        ),
+      fail: () => {},
+    },
+  ])('bytes that $decoder cannot decode leave a plain tile that ignores taps', async ({ arrange, fail }) => {
+    arrange();
+    world.store.put(img(1));
+    await show(<MainBody />);
+    await settle(() => world.store.finish(img(1)));
+    const element = picture(1);
+    if (element) await settle(() => fail(element));
+
+    expect(picture(1)).toBeNull();
+    expect(tile(1)).toHaveAttribute('aria-disabled', 'true');
+    expect(within(tile(1)).queryByRole('presentation')).toBeNull();
+    fireEvent.click(tile(1));
+    await settle();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(world.ads.calls.map((c) => c.call)).not.toContain('dispose 1');
+  });
+});
