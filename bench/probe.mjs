@@ -1,0 +1,243 @@
+// The in-page side of the benchmark. `installProbe` is handed to
+// page.addInitScript, so it runs before any script of the page and its
+// timestamps share the page's clock: performance.now(), counted from the
+// start of the navigation.
+//
+// When a tile counts as painted:
+//   app   - the tile's button (accessible name "Wallpaper N") says
+//           aria-busy="false", holds the picture (a canvas, or an <img> that
+//           has decoded) and no longer holds the loading animation;
+//   plain - the <img data-n=N> is complete with a natural width.
+// The moment a tile is first seen so (a MutationObserver for the app's DOM
+// changes, a capturing load listener for plain images, and a check every
+// frame as a backstop), the probe waits two animation frames - by then the
+// frame holding the picture has been produced - and stamps performance.now().
+// Only the first painting of each number is kept.
+
+export function installProbe(kind) {
+  const painted = new Map();
+  const pending = new Set();
+  let watching = true;
+
+  const loadingAnimation = (img) => /loading\.gif(?:[?#]|$)/.test(img.currentSrc || img.src || '');
+
+  function tiles() {
+    return kind === 'plain'
+      ? document.querySelectorAll('img[data-n]')
+      : document.querySelectorAll(
+          'button[aria-label^="Wallpaper "], [role="button"][aria-label^="Wallpaper "]',
+        );
+  }
+
+  function numberOf(tile) {
+    if (kind === 'plain') return Number(tile.dataset.n);
+    const match = /^Wallpaper (\d+)$/.exec(tile.getAttribute('aria-label') || '');
+    return match ? Number(match[1]) : 0;
+  }
+
+  function isPainted(tile) {
+    if (kind === 'plain') return tile.complete && tile.naturalWidth > 0;
+    if (tile.getAttribute('aria-busy') !== 'false') return false;
+    const images = [...tile.querySelectorAll('img')];
+    if (images.some(loadingAnimation)) return false;
+    if (tile.querySelector('canvas')) return true;
+    return images.some((img) => img.complete && img.naturalWidth > 0);
+  }
+
+  // App only: when each tile first said it holds its bytes (aria-busy false),
+  // with no frame wait - the gap to `painted` is the tile's decode and draw.
+  const arrived = new Map();
+
+  function check() {
+    if (!watching) return;
+    for (const tile of tiles()) {
+      const n = numberOf(tile);
+      if (n && kind === 'app' && !arrived.has(n) && tile.getAttribute('aria-busy') === 'false') {
+        arrived.set(n, performance.now());
+      }
+      if (!n || painted.has(n) || pending.has(n) || !isPainted(tile)) continue;
+      pending.add(n);
+      requestAnimationFrame(() =>
+        requestAnimationFrame(() => {
+          painted.set(n, performance.now());
+          pending.delete(n);
+        }),
+      );
+    }
+  }
+
+  function everyFrame() {
+    if (!watching) return;
+    check();
+    requestAnimationFrame(everyFrame);
+  }
+
+  const observer = new MutationObserver(check);
+  const start = () => {
+    observer.observe(document, { subtree: true, childList: true, attributes: true });
+    document.addEventListener('load', check, true);
+    requestAnimationFrame(everyFrame);
+  };
+  if (document.documentElement) start();
+  else document.addEventListener('readystatechange', start, { once: true });
+
+  function scroller() {
+    if (kind === 'plain') return document.scrollingElement;
+    return document.querySelector('[role="region"][aria-label="Wallpapers"]');
+  }
+
+  function viewRect() {
+    const box = kind === 'plain' ? null : scroller()?.getBoundingClientRect();
+    return {
+      top: Math.max(0, box ? box.top : 0),
+      bottom: Math.min(innerHeight, box ? box.bottom : innerHeight),
+      left: Math.max(0, box ? box.left : 0),
+      right: Math.min(innerWidth, box ? box.right : innerWidth),
+    };
+  }
+
+  const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+
+  window.__bench = {
+    ready: () => tiles().length > 0 && scroller() !== null,
+    /** Numbers of the tiles that show at least one pixel in the grid's view now. */
+    visible() {
+      const view = viewRect();
+      const numbers = [];
+      for (const tile of tiles()) {
+        const r = tile.getBoundingClientRect();
+        if (
+          r.width > 0 &&
+          r.height > 0 &&
+          r.bottom > view.top &&
+          r.top < view.bottom &&
+          r.right > view.left &&
+          r.left < view.right
+        ) {
+          numbers.push(numberOf(tile));
+        }
+      }
+      return numbers.sort((a, b) => a - b);
+    },
+    /** Whether every tile in view is painted right now (not only recorded). */
+    visiblePaintedNow() {
+      const view = viewRect();
+      for (const tile of tiles()) {
+        const r = tile.getBoundingClientRect();
+        if (r.width > 0 && r.height > 0 && r.bottom > view.top && r.top < view.bottom && !isPainted(tile))
+          return false;
+      }
+      return true;
+    },
+    /** Whether each of these numbers has a tile in the page that is painted right now. */
+    paintedNow(numbers) {
+      const shown = new Set();
+      for (const tile of tiles()) if (isPainted(tile)) shown.add(numberOf(tile));
+      return numbers.every((n) => shown.has(n));
+    },
+    paintedTimes: () => Object.fromEntries(painted),
+    arrivedTimes: () => Object.fromEntries(arrived),
+    paintedCount: () => painted.size,
+    stop() {
+      watching = false;
+      observer.disconnect();
+      document.removeEventListener('load', check, true);
+    },
+    scrollState() {
+      const el = scroller();
+      return { top: el.scrollTop, max: el.scrollHeight - el.clientHeight, page: el.clientHeight };
+    },
+    scrollTo(top) {
+      scroller().scrollTop = top;
+    },
+    /**
+     * Scrolls the grid from top to bottom by `step` px on every animation
+     * frame and returns the frames' timestamps (one per frame, from the
+     * first frame after the start to the frame that reached the bottom) and
+     * the durations of the long tasks (50 ms or more) seen meanwhile.
+     */
+    async scrollThrough(step) {
+      const el = scroller();
+      el.scrollTop = 0;
+      for (let i = 0; i < 10; i++) await frame();
+      const stamps = [];
+      const longTasks = [];
+      const observer =
+        typeof PerformanceObserver === 'function' &&
+        PerformanceObserver.supportedEntryTypes?.includes('longtask')
+          ? new PerformanceObserver((list) => longTasks.push(...list.getEntries().map((e) => e.duration)))
+          : null;
+      observer?.observe({ type: 'longtask' });
+      let position = 0;
+      await new Promise((resolve) => {
+        const tick = (timestamp) => {
+          stamps.push(timestamp);
+          const max = el.scrollHeight - el.clientHeight;
+          if (position >= max) {
+            resolve();
+            return;
+          }
+          position = Math.min(max, position + step);
+          el.scrollTop = position;
+          requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      });
+      observer?.takeRecords().forEach((e) => longTasks.push(e.duration));
+      observer?.disconnect();
+      return { stamps, longTasks };
+    },
+    /**
+     * Arms the viewer probe. From the first touch or pointer press, three
+     * moments, each stamped two frames after it is first seen, in ms after
+     * the press: `placed` - an image of the opened dialog other than the
+     * loading animation has decoded and is in place (its fade-in may not
+     * have begun: the viewer animates it from an opacity of about 0);
+     * `halfVisible` - that image drawn at opacity 0.5 or more; `opaque` - at
+     * full opacity. Resolves once all three are known.
+     */
+    armViewer() {
+      this.viewer = new Promise((resolve, reject) => {
+        let pressed = null;
+        const onPress = (event) => {
+          if (pressed === null) pressed = event.timeStamp;
+        };
+        addEventListener('touchstart', onPress, true);
+        addEventListener('pointerdown', onPress, true);
+        const deadline = performance.now() + 30_000;
+        const times = {};
+        const stamp = (name) => {
+          if (name in times) return;
+          times[name] = null;
+          requestAnimationFrame(() =>
+            requestAnimationFrame(() => {
+              times[name] = performance.now() - pressed;
+            }),
+          );
+        };
+        const look = () => {
+          if (performance.now() > deadline) {
+            reject(new Error('the viewer showed no image within 30 s'));
+            return;
+          }
+          if (pressed !== null) {
+            const images = [...document.querySelectorAll('[role="dialog"] img')].filter(
+              (img) => !loadingAnimation(img) && img.complete && img.naturalWidth > 0,
+            );
+            const opacity = Math.max(0, ...images.map((img) => Number(getComputedStyle(img).opacity)));
+            if (images.length > 0) stamp('placed');
+            if (opacity >= 0.5) stamp('halfVisible');
+            if (opacity >= 1) stamp('opaque');
+            const names = ['placed', 'halfVisible', 'opaque'];
+            if (names.every((name) => typeof times[name] === 'number')) {
+              resolve(times);
+              return;
+            }
+          }
+          requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      });
+    },
+  };
+}
