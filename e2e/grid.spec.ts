@@ -92,3 +92,26 @@ test('an image served over 7 MiB keeps its tile loading and opens nothing', asyn
   await expect(page.getByRole('dialog')).toHaveCount(0);
   expect(downloads.get(2)).toBe(1);
 });
+
+test('a store error is not retried: one request, and the tile keeps loading', async ({ page }) => {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  let requests = 0;
+  await page.route(/\/o\/Lumora%2Fimg_5\.jpg\?alt=media/, (route) => {
+    requests += 1;
+    return route.fulfill({
+      status: 503,
+      contentType: 'application/json',
+      headers: { 'Access-Control-Allow-Origin': '*' },
+      body: JSON.stringify({ error: { code: 503, message: 'Service Unavailable' } }),
+    });
+  });
+  await page.goto('/');
+  await expect(tile(page, 6)).toHaveAttribute('aria-busy', 'false');
+  await expect.poll(() => requests).toBe(1);
+  // The SDK's own back-off would try again after two to three seconds.
+  await page.waitForTimeout(3500);
+  expect(requests).toBe(1);
+  await expect(tile(page, 5)).toHaveAttribute('aria-busy', 'true');
+  expect(lines.filter((line) => /img_5|storage\//.test(line))).toHaveLength(1);
+});
