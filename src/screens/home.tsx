@@ -45,7 +45,12 @@ export function HomePage() {
           ...theme.lumora.text_styles.body,
         }}
       >
-        <AppBar position="static" elevation={5} sx={{ backgroundColor: theme.lumora.primary, backgroundImage: 'none' }}>
+        {/* Raised above the pager so its shadow falls on the page below it. */}
+        <AppBar
+          position="relative"
+          elevation={5}
+          sx={{ backgroundColor: theme.lumora.primary, backgroundImage: 'none', zIndex: 2 }}
+        >
           <Toolbar sx={{ justifyContent: 'center' }}>
             <Typography component="h1" sx={theme.lumora.text_styles.heading}>
               {kHomeTitle}
