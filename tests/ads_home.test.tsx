@@ -143,6 +143,49 @@ describe('banners on the home screen', () => {
     expect(world.ads.banners[2].unitId).toBe(kWallpapersBannerUnit);
   });
 
+  it('an ads service that refuses every request leaves no trace on any page', async () => {
+    const refused: unknown[] = [];
+    const onUnhandled = (reason: unknown) => refused.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    const refuse = async () => {
+      throw new Error('ads service unreachable');
+    };
+    const made: string[] = [];
+    setAdsService({
+      start: refuse,
+      createBanner: (options) => {
+        made.push(options.unitId);
+        return { load: refuse, show: refuse, dispose: refuse };
+      },
+      createInterstitial: () => ({ load: refuse, show: refuse }),
+    });
+    try {
+      world.store.put(img(1));
+      await showHome();
+      await settle(() => world.store.finish(img(1)));
+      fireEvent.click(screen.getByRole('button', { name: 'Wallpaper 1' }));
+      await settle();
+      expect(screen.getByRole('dialog', { name: 'img_1.jpg' })).toBeInTheDocument();
+      fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+      await settle();
+      await tapBar('Settings');
+      await tapBar('Wallpapers');
+      await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+      expect(screen.getByRole('button', { name: 'Wallpaper 1' })).toHaveAttribute('aria-busy', 'false');
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+    expect(made).toEqual([
+      kWallpapersBannerUnit,
+      kSavedBannerUnit,
+      kSettingsBannerUnit,
+      kSavedBannerUnit,
+      kWallpapersBannerUnit,
+    ]);
+    expect(refused).toEqual([]);
+    expect(world.log).toEqual([]);
+  });
+
   it('a page whose banner fails to load works the same, with one log line per banner', async () => {
     setAdsService(createWebAdsService({ startDelayMs: 0, loadDelayMs: 0, failLoad: () => true }));
     world.store.put(img(1));

@@ -27,12 +27,12 @@ import { RatingPrompt } from '../platform/rating_prompt';
 import { RatingPromptDialog } from '../platform/rating_prompt_dialog';
 import { shareSheet } from '../platform/share_sheet';
 import {
-  kAdAppId,
   kAdSubjectWords,
   kAppShareTitle,
   kAppShareType,
   kApplicationId,
-  kBottomBarHeight,
+  kBannerHeight,
+  kBannerWidth,
   kRatingDialogMessage,
   kRatingDialogTitle,
   kRatingMinDays,
@@ -44,10 +44,7 @@ import {
   kSettingsBannerUnit,
   kStoreListingLink,
 } from '../settings';
-
-/** Standard banner size. */
-const kBannerWidth = 320;
-const kBannerHeight = 50;
+import { PageBanner, showPageBanner } from './image_grid_item';
 
 /**
  * What the settings page holds for as long as it is in the pager: the theme
@@ -70,7 +67,7 @@ class _SettingsPageState {
   readonly targetingInfo: AdTargeting = {
     keywords: ['wallpaper', 'wallpapers', kAdSubjectWords[0], kAdSubjectWords[1], 'personalize'],
   };
-  bannerAd: BannerAd | null = null;
+  readonly bannerAd = new PageBanner();
 
   createBannerAd(): BannerAd {
     return ads().createBanner({
@@ -84,18 +81,12 @@ class _SettingsPageState {
 
   /** First display: start the ads service, then load and show a banner without waiting. */
   didShow(): void {
-    const service = ads();
-    void service.start(kAdAppId);
-    if (!this.bannerAd) this.bannerAd = this.createBannerAd();
-    void this.bannerAd.load();
-    void this.bannerAd.show({ anchorOffset: kBottomBarHeight, horizontalCenterOffset: 0 });
+    showPageBanner(this.bannerAd, () => this.createBannerAd());
   }
 
   /** Removal from the pager. */
   dispose(): void {
-    const banner = this.bannerAd;
-    this.bannerAd = null;
-    if (banner) void banner.dispose();
+    this.bannerAd.release();
   }
 
   /** Calls the controller operation for a theme position. */
