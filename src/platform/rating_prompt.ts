@@ -101,9 +101,15 @@ export class RatingPrompt {
 
   private async save(store: PreferencesStore): Promise<void> {
     const prefix = this.settings.preferencesPrefix;
-    await store.setInt(prefix + kBaseLaunchDateKey, this._baseLaunchDate);
-    await store.setInt(prefix + kLaunchesKey, this._launches);
-    await store.setBool(prefix + kDoNotOpenAgainKey, this._doNotOpenAgain);
+    // All three are issued before any is awaited, in this order: the store's
+    // copy then holds all three at once, so an init that reads while these are
+    // being persisted (a second quick tap) counts on from this launch, not
+    // from the one before it.
+    await Promise.all([
+      store.setInt(prefix + kBaseLaunchDateKey, this._baseLaunchDate),
+      store.setInt(prefix + kLaunchesKey, this._launches),
+      store.setBool(prefix + kDoNotOpenAgainKey, this._doNotOpenAgain),
+    ]);
   }
 }
 

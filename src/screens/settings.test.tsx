@@ -126,6 +126,20 @@ describe('rating prompt from the settings page', () => {
     },
   );
 
+  it('two quick taps count two launches and open two dialogs', async () => {
+    await renderSettled();
+    const rate = screen.getByRole('button', { name: 'Rate this app' });
+    // The second tap lands before the first initialisation has written anything.
+    fireEvent.click(rate);
+    fireEvent.click(rate);
+
+    // The upper dialog hides the one beneath it from the accessibility tree.
+    await waitFor(() =>
+      expect(screen.getAllByRole('dialog', { name: 'Rate this app', hidden: true })).toHaveLength(2),
+    );
+    expect(storedPrompt()).toEqual({ base: kNow, launches: 2, flag: false });
+  });
+
   it.each<[string, () => void]>([
     ['a stored value is text', () => usePrefs({ [`${kRatingPromptPrefix}launches`]: '"many"' })],
     [
