@@ -2,6 +2,9 @@
 // to a particular Firebase project are never written here: they come from the
 // build environment (see firebaseConfig below and the README).
 
+// Outside Vite (the Capacitor CLI reads this file too) there is no import.meta.env.
+const env: ImportMetaEnv = import.meta.env ?? {};
+
 /** Application identifier, shared by the store listing, Capacitor and the rating prompt. */
 export const kApplicationId = 'com.lumora.wallpapers';
 
@@ -22,6 +25,9 @@ export const kImageFolder = 'Lumora';
 
 /** Number of images in the collection. */
 export const kImageCount = 144;
+
+/** The animation shown until an image has arrived. */
+export const kLoadingAnimation = `${env.BASE_URL ?? '/'}assets/images/loading.gif`;
 
 /** Download size limits of the two tile variants, in bytes. */
 export const kWallpapersTileMaxBytes = 7_340_032;
@@ -81,8 +87,6 @@ export interface FirebaseSettings {
   appId: string;
 }
 
-// Outside Vite (the Capacitor CLI reads this file too) there is no import.meta.env.
-const env: ImportMetaEnv = import.meta.env ?? {};
 
 export function firebaseProjectFromEnv(): FirebaseSettings | null {
   const apiKey = env.VITE_FIREBASE_API_KEY;

@@ -3,8 +3,7 @@
 // fades in (700 ms, ease-in). Both cover the whole area, centred and cropped.
 import { motion } from 'motion/react';
 import { useEffect, useState, type CSSProperties } from 'react';
-
-export const kLoadingAnimationSrc = `${import.meta.env.BASE_URL}assets/images/loading.gif`;
+import { kLoadingAnimation } from '../settings';
 
 const coverStyle: CSSProperties = {
   position: 'absolute',
@@ -51,7 +50,7 @@ export function FadeInImage({ bytes, alt }: { bytes: Uint8Array; alt: string }) 
     <>
       {!placeholderGone && (
         <motion.img
-          src={kLoadingAnimationSrc}
+          src={kLoadingAnimation}
           alt="Loading"
           style={coverStyle}
           initial={{ opacity: 1 }}

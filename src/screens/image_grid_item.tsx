@@ -11,55 +11,11 @@ import { useTheme } from '@mui/material/styles';
 import { memo, useEffect, useRef, useState, type CSSProperties } from 'react';
 import { imageData, reqIndexes } from '../DataHolder';
 import { useNavigator } from '../navigation';
-import { ads, type BannerAd } from '../platform/ads';
 import { imageFileName, imageFolder, type ImageRef } from '../platform/image_store';
 import { debugLog, errorText } from '../platform/log';
-import { kAdAppId, kBottomBarHeight } from '../settings';
+import { kLoadingAnimation } from '../settings';
+import type { PageBanner } from './page_banner';
 import { WallpaperPage } from './wallpaper';
-
-/** The animation shown until an image's bytes have arrived. */
-export const kLoadingAnimation = `${import.meta.env.BASE_URL}assets/images/loading.gif`;
-
-/**
- * A page's banner, shared by the page and all of its tiles, so that whichever
- * releases it first does so and the other finds nothing left to release.
- */
-export class PageBanner {
-  private ad: BannerAd | null = null;
-
-  get current(): BannerAd | null {
-    return this.ad;
-  }
-
-  hold(ad: BannerAd): void {
-    this.ad = ad;
-  }
-
-  /** Releases the banner if it is still held; a banner is released at most once. */
-  release(): void {
-    const ad = this.ad;
-    if (!ad) return;
-    this.ad = null;
-    ignoreResult(ad.dispose());
-  }
-}
-
-/**
- * The ad steps of a banner page's first display: start the service, make the
- * banner unless the page holds one, load it and show it above the bottom bar.
- * Nothing waits for the service; its answers only ever reach the listener.
- */
-export function showPageBanner(banner: PageBanner, createBannerAd: () => BannerAd): void {
-  ignoreResult(ads().start(kAdAppId));
-  if (!banner.current) banner.hold(createBannerAd());
-  const ad = banner.current as BannerAd;
-  ignoreResult(ad.load());
-  ignoreResult(ad.show({ anchorOffset: kBottomBarHeight, horizontalCenterOffset: 0 }));
-}
-
-function ignoreResult(result: Promise<unknown>): void {
-  Promise.resolve(result).catch(() => {});
-}
 
 // Tiles waiting for a number's download, whoever started it. A tile made while
 // another tile's download of its image is running shows the image as soon as

@@ -11,7 +11,8 @@ import {
   kWallpapersBannerUnit,
   kWallpapersTileMaxBytes,
 } from '../settings';
-import { ImegeGridItem, PageBanner, showPageBanner } from './image_grid_item';
+import { ImegeGridItem } from './image_grid_item';
+import { PageBanner, showPageBanner } from './page_banner';
 import { SquareGrid } from './square_grid';
 
 const kWallpapersKeywords: readonly string[] = ['wallpaper', 'wallpapers', ...kAdSubjectWords, 'themes', 'personalize'];

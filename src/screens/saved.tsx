@@ -17,7 +17,8 @@ import {
   kSavedBannerUnit,
   kSavedTileMaxBytes,
 } from '../settings';
-import { ImegeGridItem, PageBanner, showPageBanner } from './image_grid_item';
+import { ImegeGridItem } from './image_grid_item';
+import { PageBanner, showPageBanner } from './page_banner';
 import { SquareGrid } from './square_grid';
 
 const kSavedKeywords: readonly string[] = ['wallpaper', 'wallpapers', kAdSubjectWords[0], kAdSubjectWords[1], 'personalize'];

@@ -44,7 +44,7 @@ import {
   kSettingsBannerUnit,
   kStoreListingLink,
 } from '../settings';
-import { PageBanner, showPageBanner } from './image_grid_item';
+import { PageBanner, showPageBanner } from './page_banner';
 
 /**
  * What the settings page holds for as long as it is in the pager: the theme
