@@ -68,6 +68,22 @@ export const kSettingsBannerUnit = 'ca-app-pub-3940256099942544/6300978111';
 export const kViewerInterstitialUnit = 'ca-app-pub-3940256099942544/1033173712';
 /** Subject words that describe the collection, used in ad targeting. */
 export const kAdSubjectWords = ['abstract', 'gradient', 'colorful', 'art'] as const;
+/** Ad keywords of the wallpapers page (eight words). */
+export const kWallpapersAdKeywords: readonly string[] = [
+  'wallpaper',
+  'wallpapers',
+  ...kAdSubjectWords,
+  'themes',
+  'personalize',
+];
+/** Ad keywords of the saved page, the settings page and the viewer (five words). */
+export const kPageAdKeywords: readonly string[] = [
+  'wallpaper',
+  'wallpapers',
+  kAdSubjectWords[0],
+  kAdSubjectWords[1],
+  'personalize',
+];
 /** Height of the bottom bar; banners sit this far above the bottom edge. */
 export const kBottomBarHeight = 60;
 /** Time a bottom-bar entry takes to expand or collapse fully, in milliseconds. */
@@ -86,7 +102,6 @@ export interface FirebaseSettings {
   storageBucket: string;
   appId: string;
 }
-
 
 export function firebaseProjectFromEnv(): FirebaseSettings | null {
   const apiKey = env.VITE_FIREBASE_API_KEY;

@@ -1,35 +1,24 @@
 // The wallpapers page: the whole collection as a grid of tiles, with the
 // page's banner. Each cell shows the image of its position, counted from 1.
 import { useEffect, useState, type ReactNode } from 'react';
-import { ads, type AdTargeting, type BannerAd } from '../platform/ads';
-import { debugLog } from '../platform/log';
+import type { AdTargeting, BannerAd } from '../platform/ads';
 import {
-  kAdSubjectWords,
-  kBannerHeight,
-  kBannerWidth,
+  kWallpapersAdKeywords,
   kImageCount,
   kWallpapersBannerUnit,
   kWallpapersTileMaxBytes,
 } from '../settings';
 import { ImegeGridItem } from './image_grid_item';
-import { PageBanner, showPageBanner } from './page_banner';
+import { createPageBannerAd, PageBanner, showPageBanner } from './page_banner';
 import { SquareGrid } from './square_grid';
-
-const kWallpapersKeywords: readonly string[] = ['wallpaper', 'wallpapers', ...kAdSubjectWords, 'themes', 'personalize'];
 
 /** The page's lasting state: its banner and its ad targeting, nothing else. */
 class _MainBody {
   readonly bannerAd = new PageBanner();
-  readonly adTargeting: AdTargeting = { keywords: kWallpapersKeywords };
+  readonly adTargeting: AdTargeting = { keywords: kWallpapersAdKeywords };
 
   createBannerAd(): BannerAd {
-    return ads().createBanner({
-      unitId: kWallpapersBannerUnit,
-      width: kBannerWidth,
-      height: kBannerHeight,
-      targeting: this.adTargeting,
-      listener: (event) => debugLog(`BannerAd ${event}`),
-    });
+    return createPageBannerAd(kWallpapersBannerUnit, this.adTargeting);
   }
 
   initState(): void {

@@ -1,7 +1,8 @@
 // A banner page's ad: made, loaded and shown on the page's first display, and
 // released at most once, by the page on removal or by a tile opening the viewer.
-import { ads, type BannerAd } from '../platform/ads';
-import { kAdAppId, kBottomBarHeight } from '../settings';
+import { ads, type AdTargeting, type BannerAd } from '../platform/ads';
+import { debugLog } from '../platform/log';
+import { kAdAppId, kBannerHeight, kBannerWidth, kBottomBarHeight } from '../settings';
 
 /**
  * A page's banner, shared by the page and all of its tiles, so that whichever
@@ -42,4 +43,15 @@ export function showPageBanner(banner: PageBanner, createBannerAd: () => BannerA
 
 function ignoreResult(result: Promise<unknown>): void {
   Promise.resolve(result).catch(() => {});
+}
+
+/** A new standard-size banner of `unitId`, whose listener only writes the event to the debug log. */
+export function createPageBannerAd(unitId: string, targeting: AdTargeting): BannerAd {
+  return ads().createBanner({
+    unitId,
+    width: kBannerWidth,
+    height: kBannerHeight,
+    targeting,
+    listener: (event) => debugLog(`BannerAd ${event}`),
+  });
 }

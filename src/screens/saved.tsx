@@ -6,22 +6,13 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useReducer, useState, type ReactNode } from 'react';
 import { changeThemeBloc } from '../bloc/change_theme_bloc';
 import { favouriteCount, favouriteEntries, hasFavourites } from '../favourites';
-import { ads, type AdTargeting, type BannerAd } from '../platform/ads';
+import type { AdTargeting, BannerAd } from '../platform/ads';
 import { useBlocState } from '../platform/bloc';
 import { debugLog, errorText } from '../platform/log';
-import {
-  kAdSubjectWords,
-  kBannerHeight,
-  kBannerWidth,
-  kNoSavedWallpapersText,
-  kSavedBannerUnit,
-  kSavedTileMaxBytes,
-} from '../settings';
+import { kPageAdKeywords, kNoSavedWallpapersText, kSavedBannerUnit, kSavedTileMaxBytes } from '../settings';
 import { ImegeGridItem } from './image_grid_item';
-import { PageBanner, showPageBanner } from './page_banner';
+import { createPageBannerAd, PageBanner, showPageBanner } from './page_banner';
 import { SquareGrid } from './square_grid';
-
-const kSavedKeywords: readonly string[] = ['wallpaper', 'wallpapers', kAdSubjectWords[0], kAdSubjectWords[1], 'personalize'];
 
 /**
  * The image number of a favourites entry, or null when the entry is not a
@@ -41,7 +32,7 @@ class _SavedPage {
   favourites: string[] = [];
   favouriteCount = 0;
   readonly bannerAd = new PageBanner();
-  readonly adTargeting: AdTargeting = { keywords: kSavedKeywords };
+  readonly adTargeting: AdTargeting = { keywords: kPageAdKeywords };
   private mounted = false;
   private readonly redraw: () => void;
 
@@ -56,13 +47,7 @@ class _SavedPage {
   }
 
   createBannerAd(): BannerAd {
-    return ads().createBanner({
-      unitId: kSavedBannerUnit,
-      width: kBannerWidth,
-      height: kBannerHeight,
-      targeting: this.adTargeting,
-      listener: (event) => debugLog(`BannerAd ${event}`),
-    });
+    return createPageBannerAd(kSavedBannerUnit, this.adTargeting);
   }
 
   initState(): void {
@@ -116,14 +101,21 @@ class _SavedPage {
   }
 
   makeImageGrid(): ReactNode {
-    return <SquareGrid label="Saved wallpapers" itemCount={this.favouriteCount} renderCell={this.renderCell} />;
+    return (
+      <SquareGrid label="Saved wallpapers" itemCount={this.favouriteCount} renderCell={this.renderCell} />
+    );
   }
 
   private readonly renderCell = (position: number, cellSize: number): ReactNode => {
     const imageNumber = parseImageNumber(this.favourites[position]);
     if (imageNumber === null) return null;
     return (
-      <ImegeGridItem _index={imageNumber} _bannerAd={this.bannerAd} maxSize={kSavedTileMaxBytes} cellSize={cellSize} />
+      <ImegeGridItem
+        _index={imageNumber}
+        _bannerAd={this.bannerAd}
+        maxSize={kSavedTileMaxBytes}
+        cellSize={cellSize}
+      />
     );
   };
 

@@ -20,19 +20,18 @@ import { animate, motion, useMotionValue, type AnimationPlaybackControls } from 
 import { useEffect, useId, useReducer, useRef, useState, type ReactNode } from 'react';
 import { changeThemeBloc } from '../bloc/change_theme_bloc';
 import { useBackClose } from '../navigation';
-import { ads, type AdTargeting, type BannerAd } from '../platform/ads';
+import type { AdTargeting, BannerAd } from '../platform/ads';
 import { useBlocState } from '../platform/bloc';
 import { debugLog, errorText } from '../platform/log';
 import { RatingPrompt } from '../platform/rating_prompt';
 import { RatingPromptDialog } from '../platform/rating_prompt_dialog';
 import { shareSheet } from '../platform/share_sheet';
 import {
-  kAdSubjectWords,
+  kPageAdKeywords,
   kAppShareTitle,
   kAppShareType,
   kApplicationId,
   kBannerHeight,
-  kBannerWidth,
   kRatingDialogMessage,
   kRatingDialogTitle,
   kRatingMinDays,
@@ -44,7 +43,7 @@ import {
   kSettingsBannerUnit,
   kStoreListingLink,
 } from '../settings';
-import { PageBanner, showPageBanner } from './page_banner';
+import { createPageBannerAd, PageBanner, showPageBanner } from './page_banner';
 
 /**
  * What the settings page holds for as long as it is in the pager: the theme
@@ -64,19 +63,11 @@ class _SettingsPageState {
     googlePlayIdentifier: kApplicationId,
     appStoreIdentifier: null,
   });
-  readonly targetingInfo: AdTargeting = {
-    keywords: ['wallpaper', 'wallpapers', kAdSubjectWords[0], kAdSubjectWords[1], 'personalize'],
-  };
+  readonly targetingInfo: AdTargeting = { keywords: kPageAdKeywords };
   readonly bannerAd = new PageBanner();
 
   createBannerAd(): BannerAd {
-    return ads().createBanner({
-      unitId: kSettingsBannerUnit,
-      width: kBannerWidth,
-      height: kBannerHeight,
-      targeting: this.targetingInfo,
-      listener: (event) => debugLog(`BannerAd ${event}`),
-    });
+    return createPageBannerAd(kSettingsBannerUnit, this.targetingInfo);
   }
 
   /** First display: start the ads service, then load and show a banner without waiting. */

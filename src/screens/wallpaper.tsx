@@ -18,7 +18,7 @@ import { shareSheet } from '../platform/share_sheet';
 import { enqueueWallpaperRun, wallpaperService, type ProgressStream } from '../platform/wallpaper_service';
 import {
   kAdAppId,
-  kAdSubjectWords,
+  kPageAdKeywords,
   kImageShareFileName,
   kImageShareText,
   kImageShareTitle,
@@ -73,7 +73,7 @@ class _WallpaperPageState extends Component<WallpaperPageProps, PageFields> {
   progressStream: ProgressStream | null = null;
 
   readonly targeting: AdTargeting = {
-    keywords: ['wallpaper', 'wallpapers', kAdSubjectWords[0], kAdSubjectWords[1], 'personalize'],
+    keywords: kPageAdKeywords,
   };
 
   private readonly rootRef = createRef<HTMLDivElement>();
