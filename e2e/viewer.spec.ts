@@ -132,6 +132,41 @@ test('save and share hand over the image as the store serves it', async ({ page 
   expect(handedOver).toBe(false);
 });
 
+test('share hands the image to the Web Share sheet and the overlay goes while the sheet is open', async ({
+  page,
+}) => {
+  // This Chromium has no Web Share API: stand in one whose sheet never closes.
+  await page.addInitScript(() => {
+    const shares: unknown[] = [];
+    (window as unknown as { shares: unknown[] }).shares = shares;
+    Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true });
+    Object.defineProperty(navigator, 'share', {
+      configurable: true,
+      value: async ({ title, text, files }: ShareData) => {
+        const [file] = files ?? [];
+        shares.push({ title, text, name: file.name, type: file.type, size: file.size });
+        return new Promise(() => {});
+      },
+    });
+  });
+  await page.goto('/');
+  const viewer = await openViewer(page, 6);
+  await viewer.getByRole('button', { name: 'Share' }).click();
+  const served = await readFile(path.join(storeDir, 'Lumora', 'img_6.jpg'));
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { shares: unknown[] }).shares))
+    .toEqual([
+      {
+        title: expect.any(String),
+        text: expect.stringMatching(/^This image I found in the application \n https:\/\//),
+        name: 'orvyn.jpg',
+        type: 'image/jpeg',
+        size: served.length,
+      },
+    ]);
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
+});
+
 test('hearts persist across a reload', async ({ page }) => {
   await page.goto('/');
   for (const n of [2, 5, 1]) {

@@ -4,6 +4,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Share } from '@capacitor/share';
 import { saveFileInBrowser } from './file_download';
+import { debugLog, errorText } from './log';
 
 export interface ShareFileRequest {
   title: string;
@@ -24,19 +25,51 @@ function isAbort(error: unknown): boolean {
   return error instanceof DOMException && error.name === 'AbortError';
 }
 
-async function copyText(text: string): Promise<void> {
-  await navigator.clipboard?.writeText(text).catch(() => undefined);
+/** Whether the text made it onto the clipboard. */
+async function copyText(text: string): Promise<boolean> {
+  if (!navigator.clipboard) return false;
+  return navigator.clipboard.writeText(text).then(
+    () => true,
+    () => false,
+  );
+}
+
+// Browsers take a file only under a type on their own list, and "image/jpg",
+// though common, is not a registered type: Chromium refuses a share that
+// carries it. What the caller names "image/jpg" goes to the browser as the
+// registered type of the same content.
+const kRegisteredTypes: Record<string, string> = { 'image/jpg': 'image/jpeg' };
+
+function registeredType(mimeType: string): string {
+  return kRegisteredTypes[mimeType.toLowerCase()] ?? mimeType;
+}
+
+/**
+ * Asks the Web Share API for the sheet and resolves once it has been asked.
+ * navigator.share settles only when the user is done with the sheet, which
+ * the caller does not wait for. A request the browser turns down outright (no
+ * tap behind it, data it cannot share) comes back at once and fails here; a
+ * failure that comes later only reaches the debug log.
+ */
+async function requestShareSheet(data: ShareData): Promise<void> {
+  const outcome = navigator.share(data).then(
+    () => 'done' as const,
+    (error: unknown) => {
+      if (isAbort(error)) return 'done' as const;
+      throw error;
+    },
+  );
+  const nextTask = new Promise<'asked'>((resolve) => setTimeout(() => resolve('asked'), 0));
+  if ((await Promise.race([outcome, nextTask])) === 'asked') {
+    outcome.catch((error: unknown) => debugLog(`Share sheet failed: ${errorText(error)}`));
+  }
 }
 
 export const webShareSheet: ShareSheet = {
   async shareFile({ title, fileName, bytes, mimeType, text }) {
-    const file = new File([bytes as BlobPart], fileName, { type: mimeType });
+    const file = new File([bytes as BlobPart], fileName, { type: registeredType(mimeType) });
     if (typeof navigator.share === 'function' && navigator.canShare?.({ files: [file] })) {
-      try {
-        await navigator.share({ title, text, files: [file] });
-      } catch (error) {
-        if (!isAbort(error)) throw error;
-      }
+      await requestShareSheet({ title, text, files: [file] });
       return;
     }
     saveFileInBrowser(fileName, bytes, mimeType);
@@ -44,15 +77,11 @@ export const webShareSheet: ShareSheet = {
   },
   async shareText(title, text) {
     if (typeof navigator.share === 'function') {
-      try {
-        await navigator.share({ title, text });
-      } catch (error) {
-        if (!isAbort(error)) throw error;
-      }
+      await requestShareSheet({ title, text });
       return;
     }
-    await copyText(text);
-    window.alert(`${title}\n\n${text}\n\n(The link has been copied.)`);
+    const copied = await copyText(text);
+    window.alert(`${title}\n\n${text}${copied ? '\n\n(The link has been copied.)' : ''}`);
   },
 };
 
