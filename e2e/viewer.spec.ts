@@ -167,6 +167,34 @@ test('share hands the image to the Web Share sheet and the overlay goes while th
   await expect(page.getByRole('progressbar')).toHaveCount(0);
 });
 
+test('the busy overlay keeps taps from the page, and back still closes it', async ({ page }) => {
+  await page.goto('/');
+  const viewer = await openViewer(page, 7);
+  // Hold the download link back so that the overlay stays up.
+  let releaseLink!: () => void;
+  const held = new Promise<void>((resolve) => (releaseLink = resolve));
+  await page.route(/\/o\/Lumora%2Fimg_7\.jpg(\?(?!alt=media)|$)/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await viewer.getByRole('button', { name: 'Save to gallery' }).click();
+  await expect(page.getByRole('progressbar')).toBeVisible();
+
+  const heart = viewer.getByRole('button', { name: 'Favourite' });
+  for (const name of ['Close', 'Favourite', 'Set as Wallpaper']) {
+    const box = await viewer.getByRole('button', { name }).boundingBox();
+    if (!box) throw new Error(`${name} is not on screen`);
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  }
+  await expect(viewer).toBeVisible();
+  await expect(heart).toHaveAttribute('aria-pressed', 'false');
+  await expect(page.getByRole('dialog', { name: 'Set as wallpaper' })).toHaveCount(0);
+
+  await page.goBack();
+  await expect(viewer).toHaveCount(0);
+  releaseLink();
+});
+
 test('hearts persist across a reload', async ({ page }) => {
   await page.goto('/');
   for (const n of [2, 5, 1]) {
