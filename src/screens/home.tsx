@@ -1,6 +1,6 @@
 import { AppBar, Box, Toolbar, Typography } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { changeThemeBloc } from '../bloc/change_theme_bloc';
 import { useBlocState } from '../platform/bloc';
 import { kBottomBarHeight, kHomeTitle } from '../settings';
@@ -32,6 +32,11 @@ export function HomePage() {
   const onPageChanged = useCallback((page: number) => {
     setCurrentPage(page);
   }, []);
+
+  // An installed app's status bar takes the colour of the top bar.
+  useEffect(() => {
+    document.querySelector('meta[name="theme-color"]')?.setAttribute('content', theme.lumora.primary);
+  }, [theme]);
 
   return (
     <ThemeProvider theme={theme}>
