@@ -65,12 +65,26 @@ describe('web share sheet', () => {
     expect(log).toEqual([]);
   });
 
-  it('fails when the browser turns the request down at once, and logs a later failure', async () => {
+  it('hands a refused image share over as a download, fails other refusals, and logs a later failure', async () => {
+    const copied: string[] = [];
+    setNavigator('clipboard', { writeText: async (text: string) => void copied.push(text) });
     setNavigator('canShare', () => true);
     setNavigator('share', () =>
       Promise.reject(new DOMException('Must be handling a user gesture', 'NotAllowedError')),
     );
-    await expect(webShareSheet.shareFile(request)).rejects.toThrow('user gesture');
+    await webShareSheet.shareFile(request);
+    expect(downloads).toEqual(['orvyn.jpg']);
+    expect(copied).toEqual([request.text]);
+    expect(log).toEqual([expect.stringMatching(/^Share sheet refused .*user gesture.*handing the file over/)]);
+    log.length = 0;
+
+    setNavigator('share', () => Promise.reject(new TypeError('Invalid share data')));
+    await expect(webShareSheet.shareFile(request)).rejects.toThrow('Invalid share data');
+    expect(downloads).toEqual(['orvyn.jpg']);
+
+    setNavigator('share', () =>
+      Promise.reject(new DOMException('Must be handling a user gesture', 'NotAllowedError')),
+    );
     await expect(
       webShareSheet.shareText('Check out the app!', 'https://example.test/app', 'text/plain'),
     ).rejects.toThrow('user gesture');

@@ -20,6 +20,11 @@ export interface ShareSheet {
   shareText(title: string, text: string, mimeType: string): Promise<void>;
 }
 
+/** The browser refused the sheet, e.g. because the tap that asked for it is too long ago. */
+function isNotAllowed(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'NotAllowedError';
+}
+
 function isAbort(error: unknown): boolean {
   // The user closing the sheet is not a failure of ours.
   return error instanceof DOMException && error.name === 'AbortError';
@@ -69,8 +74,16 @@ export const webShareSheet: ShareSheet = {
   async shareFile({ title, fileName, bytes, mimeType, text }) {
     const file = new File([bytes as BlobPart], fileName, { type: registeredType(mimeType) });
     if (typeof navigator.share === 'function' && navigator.canShare?.({ files: [file] })) {
-      await requestShareSheet({ title, text, files: [file] });
-      return;
+      try {
+        await requestShareSheet({ title, text, files: [file] });
+        return;
+      } catch (error) {
+        // The image is fetched between the tap and this request; on a slow
+        // network the tap's permission to open the sheet has run out by then.
+        // The user still gets the file and the text.
+        if (!isNotAllowed(error)) throw error;
+        debugLog(`Share sheet refused (${errorText(error)}); handing the file over instead`);
+      }
     }
     saveFileInBrowser(fileName, bytes, mimeType);
     await copyText(text);
