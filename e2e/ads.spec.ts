@@ -1,15 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
+import { debugLines, openViewer } from './helpers';
 
 const viewportHeight = 915;
-
-/** Collects the app's debug-log lines. */
-function debugLines(page: Page): string[] {
-  const lines: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'debug') lines.push(message.text());
-  });
-  return lines;
-}
 
 const banners = (page: Page) => page.getByRole('complementary', { name: 'Advertisement' });
 const barEntry = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
@@ -17,15 +9,6 @@ const barEntry = (page: Page, name: string) => page.getByRole('button', { name, 
 async function goToPage(page: Page, name: string, index: number) {
   await barEntry(page, name).click();
   await expect(page.locator(`[data-page-index="${index}"]`)).toBeInViewport({ ratio: 0.99 });
-}
-
-async function openViewer(page: Page, n: number) {
-  const tile = page.getByRole('button', { name: `Wallpaper ${n}`, exact: true });
-  await expect(tile).toHaveAttribute('aria-busy', 'false');
-  await tile.click();
-  const viewer = page.getByRole('dialog', { name: `img_${n}.jpg` });
-  await expect(viewer).toBeVisible();
-  return viewer;
 }
 
 test('each main page shows one test banner just above the bottom bar, centred', async ({ page }) => {

@@ -1,14 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-
-/** Taps tile `n` in `scope` once its image has arrived and returns the viewer. */
-async function openViewer(page: Page, scope: ReturnType<Page['getByRole']>, n: number) {
-  const tile = scope.getByRole('button', { name: `Wallpaper ${n}`, exact: true });
-  await expect(tile).toHaveAttribute('aria-busy', 'false');
-  await tile.click();
-  const viewer = page.getByRole('dialog', { name: `img_${n}.jpg` });
-  await expect(viewer).toBeVisible();
-  return viewer;
-}
+import { openViewer } from './helpers';
 
 const red = 'rgb(244, 67, 54)';
 const wallpapers = (page: Page) => page.getByRole('region', { name: 'Wallpapers', exact: true });
@@ -25,7 +16,7 @@ test('marks survive a reload, show in marking order, and the saved page reads th
 }) => {
   await page.goto('/');
   for (const n of [4, 1, 3]) {
-    const viewer = await openViewer(page, wallpapers(page), n);
+    const viewer = await openViewer(page, n, wallpapers(page));
     const heart = viewer.getByRole('button', { name: 'Favourite' });
     await heart.click();
     await expect(heart.locator('svg')).toHaveCSS('color', red);
@@ -35,7 +26,7 @@ test('marks survive a reload, show in marking order, and the saved page reads th
 
   await page.reload();
   // The favourite check colours the heart on a fresh opening.
-  const again = await openViewer(page, wallpapers(page), 1);
+  const again = await openViewer(page, 1, wallpapers(page));
   await expect(again.getByRole('button', { name: 'Favourite' }).locator('svg')).toHaveCSS('color', red);
   await page.goBack();
   await expect(again).toHaveCount(0);
@@ -45,7 +36,7 @@ test('marks survive a reload, show in marking order, and the saved page reads th
   expect(await savedTileNames(page)).toEqual(['Wallpaper 4', 'Wallpaper 1', 'Wallpaper 3']);
 
   // Unmarked in a viewer opened from the saved page: still listed on return...
-  const viewer = await openViewer(page, saved(page), 1);
+  const viewer = await openViewer(page, 1, saved(page));
   await viewer.getByRole('button', { name: 'Favourite' }).click();
   await expect(viewer.getByRole('button', { name: 'Favourite' }).locator('svg')).not.toHaveCSS('color', red);
   await viewer.getByRole('button', { name: 'Close' }).click();

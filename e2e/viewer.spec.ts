@@ -1,27 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
+import { debugLines, openViewer } from './helpers';
 
 const storeDir = process.env.E2E_STORE_DIR ?? '.store-e2e';
-
-/** Collects the app's debug-log lines. */
-function debugLines(page: Page): string[] {
-  const lines: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'debug') lines.push(message.text());
-  });
-  return lines;
-}
-
-/** Taps tile `n` once its image has arrived and waits for the viewer. */
-async function openViewer(page: Page, n: number) {
-  const tile = page.getByRole('button', { name: `Wallpaper ${n}`, exact: true });
-  await expect(tile).toHaveAttribute('aria-busy', 'false');
-  await tile.click();
-  const viewer = page.getByRole('dialog', { name: `img_${n}.jpg` });
-  await expect(viewer).toBeVisible();
-  return viewer;
-}
 
 /** Presses the set-as-wallpaper button and closes the test interstitial it brings up. */
 async function pressSetAsWallpaper(page: Page, viewer: ReturnType<Page['getByRole']>) {
