@@ -9,12 +9,11 @@
 //   node tools/generate_store.mjs        (STORE_DIR, default .store)
 
 import { spawnSync } from 'node:child_process';
-import { realpathSync } from 'node:fs';
 import { access, mkdir, rename, writeFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import { isMain } from './is_main.mjs';
 
 export const FOLDER = 'Lumora';
 export const COUNT = 144;
@@ -525,16 +524,7 @@ export async function collectionComplete(dir, count = COUNT) {
   return true;
 }
 
-function isMain() {
-  if (!process.argv[1]) return false;
-  try {
-    return realpathSync(process.argv[1]) === realpathSync(fileURLToPath(import.meta.url));
-  } catch {
-    return false;
-  }
-}
-
-if (isMain()) {
+if (isMain(import.meta.url)) {
   if (!process.env.UV_THREADPOOL_SIZE) {
     // sharp renders on libuv's thread pool, which has 4 threads unless
     // UV_THREADPOOL_SIZE says otherwise, and Node has already started the

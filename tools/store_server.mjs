@@ -20,11 +20,10 @@
 //   node tools/store_server.mjs    (STORE_DIR, STORE_PORT, STORE_BUCKET)
 
 import { createHash } from 'node:crypto';
-import { realpathSync } from 'node:fs';
 import { open, realpath, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { isMain } from './is_main.mjs';
 
 export const DEFAULT_PORT = 9199;
 export const DEFAULT_BUCKET = 'demo-lumora.appspot.com';
@@ -371,16 +370,7 @@ export async function startStoreServer({
   };
 }
 
-function isMain() {
-  if (!process.argv[1]) return false;
-  try {
-    return realpathSync(process.argv[1]) === realpathSync(fileURLToPath(import.meta.url));
-  } catch {
-    return false;
-  }
-}
-
-if (isMain()) {
+if (isMain(import.meta.url)) {
   const dir = process.env.STORE_DIR || '.store';
   const port = process.env.STORE_PORT ? Number(process.env.STORE_PORT) : DEFAULT_PORT;
   const bucket = process.env.STORE_BUCKET || DEFAULT_BUCKET;
