@@ -8,7 +8,7 @@
 // grow with the collection.
 import { ButtonBase } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { memo, useEffect, useRef, useState, type CSSProperties } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { imageData, reqIndexes } from '../DataHolder';
 import { useNavigator } from '../navigation';
 import { imageFileName, imageFolder, type ImageRef } from '../platform/image_store';
@@ -80,8 +80,6 @@ export interface ImegeGridItemProps {
   _bannerAd: PageBanner | null;
   /** Largest download this tile's page accepts, in bytes. */
   maxSize: number;
-  /** Side of the square cell, in CSS pixels. */
-  cellSize: number;
 }
 
 /** One grid tile. A new number is a new tile, with a state of its own. */
@@ -94,7 +92,7 @@ type PictureState = 'decoding' | 'shown' | 'undecodable';
 const fill: CSSProperties = { position: 'absolute', inset: 0, width: '100%', height: '100%' };
 const cover: CSSProperties = { ...fill, objectFit: 'cover', objectPosition: 'center', display: 'block' };
 
-function ImegeGridItemState({ _index, _bannerAd, maxSize, cellSize }: ImegeGridItemProps) {
+function ImegeGridItemState({ _index, _bannerAd, maxSize }: ImegeGridItemProps) {
   const theme = useTheme();
   const navigator = useNavigator();
   const [folder] = useState(() => imageFolder());
@@ -126,7 +124,6 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize, cellSize }: ImegeGridI
   }, [_index, folder, maxSize]);
 
   const label = `Wallpaper ${_index}`;
-  const pixelSize = Math.max(1, Math.round(cellSize * (window.devicePixelRatio || 1)));
 
   function decideGridTileWidget() {
     if (!bytes) return <img src={kLoadingAnimation} alt="" draggable={false} style={cover} />;
@@ -134,7 +131,7 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize, cellSize }: ImegeGridI
     return (
       <>
         {picture === 'decoding' && <img src={kLoadingAnimation} alt="" draggable={false} style={cover} />}
-        <TilePicture bytes={bytes} pixelSize={pixelSize} label={label} onDecoded={setPicture} />
+        <TilePicture bytes={bytes} label={label} onDecoded={setPicture} />
       </>
     );
   }
@@ -176,92 +173,25 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize, cellSize }: ImegeGridI
 
 interface TilePictureProps {
   bytes: Uint8Array;
-  /** Side of the square to decode to, in device pixels. */
-  pixelSize: number;
   label: string;
   onDecoded: (state: 'shown' | 'undecodable') => void;
 }
 
-function TilePicture(props: TilePictureProps) {
-  return typeof createImageBitmap === 'function' ? <CanvasPicture {...props} /> : <ObjectUrlPicture {...props} />;
-}
-
-/**
- * Decodes the image scaled down so that it just covers a square of `side`
- * device pixels. Giving one dimension keeps the proportions; portrait images
- * are scaled by width, and anything wider than tall is decoded again by height.
- */
-async function decodeToCover(blob: Blob, side: number): Promise<ImageBitmap> {
-  const resizeQuality = resizeQualityFor(side);
-  const byWidth = await createImageBitmap(blob, { resizeWidth: side, resizeQuality });
-  if (byWidth.height >= side) return byWidth;
-  byWidth.close();
-  return createImageBitmap(blob, { resizeHeight: side, resizeQuality });
-}
-
-// The image is decoded off the UI thread, but Chromium resamples it on the UI
-// thread: 'medium' took about 15 ms for a 1080 x 2340 image, enough to drop
-// frames while rows scroll in; bilinear ('low') costs next to nothing and
-// looks the same at the roughly 2x reduction of a phone's tile. Only small
-// tiles on low-density screens, where the reduction is large enough for
-// bilinear to alias, get the smoother resampling.
-const kSmoothResizeBelow = 400;
-
-function resizeQualityFor(side: number): ResizeQuality {
-  return side < kSmoothResizeBelow ? 'medium' : 'low';
-}
-
-// The decoded picture lives in the canvas at the cell's size; the bitmap is
-// closed as soon as it has been drawn, and a canvas goes with its tile.
-function CanvasPicture({ bytes, pixelSize, label, onDecoded }: TilePictureProps) {
-  const canvas = useRef<HTMLCanvasElement>(null);
-  const report = useRef(onDecoded);
-  useEffect(() => {
-    report.current = onDecoded;
-  });
-
-  useEffect(() => {
-    const element = canvas.current;
-    if (!element) return;
-    let live = true;
-    decodeToCover(new Blob([bytes as BlobPart]), pixelSize).then(
-      (bitmap) => {
-        if (!live) {
-          bitmap.close();
-          return;
-        }
-        element.width = pixelSize;
-        element.height = pixelSize;
-        const context = element.getContext('2d', { alpha: false });
-        context?.drawImage(bitmap, (pixelSize - bitmap.width) / 2, (pixelSize - bitmap.height) / 2);
-        bitmap.close();
-        report.current(context ? 'shown' : 'undecodable');
-      },
-      () => {
-        if (live) report.current('undecodable');
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [bytes, pixelSize]);
-
-  return <canvas ref={canvas} role="img" aria-label={label} style={fill} />;
-}
-
-// Where bitmaps cannot be made, the browser decodes an <img> from an object
-// URL; the URL is revoked as soon as the tile goes.
-function ObjectUrlPicture({ bytes, label, onDecoded }: TilePictureProps) {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    const objectUrl = URL.createObjectURL(new Blob([bytes as BlobPart]));
-    setUrl(objectUrl);
-    return () => URL.revokeObjectURL(objectUrl);
-  }, [bytes]);
-  if (!url) return null;
+// The picture is an <img> of the bytes. Chromium decodes it on its raster
+// threads, several at once and never on the main thread, and a JPEG at a
+// reduced scale that still covers the cell; the decoded pixels sit in the
+// browser's image cache, which drops them once no element shows them. (A
+// bitmap decoded here instead is resampled on the main thread, one tile after
+// another.) The bytes go in as a data: URL, which the page reads in place: a
+// Blob and its object URL each cost a synchronous round trip to the browser
+// process, which the first view would pay a dozen times in a row. The URL
+// text belongs to the tile and goes with it, so only the bytes in DataHolder
+// stay for the whole run.
+function TilePicture({ bytes, label, onDecoded }: TilePictureProps) {
+  const src = useMemo(() => dataUrlOf(bytes), [bytes]);
   return (
     <img
-      src={url}
+      src={src}
       alt={label}
       draggable={false}
       onLoad={() => onDecoded('shown')}
@@ -269,4 +199,20 @@ function ObjectUrlPicture({ bytes, label, onDecoded }: TilePictureProps) {
       style={cover}
     />
   );
+}
+
+// The type only names the usual case: browsers tell image formats by their
+// first bytes, whatever a data: URL says.
+const kDataUrlPrefix = 'data:image/jpeg;base64,';
+/** Bytes per String.fromCharCode call: well under any engine's argument limit. */
+const kCharChunk = 0x2000;
+
+function dataUrlOf(bytes: Uint8Array): string {
+  const toBase64 = (bytes as Uint8Array & { toBase64?: () => string }).toBase64;
+  if (typeof toBase64 === 'function') return kDataUrlPrefix + toBase64.call(bytes);
+  let binary = '';
+  for (let at = 0; at < bytes.length; at += kCharChunk) {
+    binary += String.fromCharCode(...bytes.subarray(at, at + kCharChunk));
+  }
+  return kDataUrlPrefix + btoa(binary);
 }

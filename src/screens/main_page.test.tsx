@@ -311,75 +311,29 @@ describe('page banners', () => {
 });
 
 describe('tile pictures', () => {
-  it('decodes at the cell size into a canvas and keeps no bitmap', async () => {
-    const bitmaps: Array<{ width: number; height: number; close: ReturnType<typeof vi.fn> }> = [];
-    const decode = vi.fn(async (_blob: Blob, options: ImageBitmapOptions) => {
-      const width = options.resizeWidth as number;
-      const bitmap = { width, height: Math.ceil((width * 2340) / 1080), close: vi.fn() };
-      bitmaps.push(bitmap);
-      return bitmap;
-    });
-    vi.stubGlobal('createImageBitmap', decode);
-    const drawImage = vi.fn();
-    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue({
-      drawImage,
-    } as unknown as CanvasRenderingContext2D);
-    world.store.put(img(1));
-    world.store.put(img(2));
+  it('shows the bytes themselves, over the loading animation until they have loaded', async () => {
+    const bytes = world.store.put(img(1), 20_000, 7);
+    bytes.forEach((_, i) => (bytes[i] = (i * 31) % 256));
     await show(<MainBody />);
     await settle(() => world.store.finish(img(1)));
 
-    // 202.5 CSS pixels at a device pixel ratio of 1.
-    expect(decode.mock.calls[0][1]).toMatchObject({ resizeWidth: 203 });
-    const canvas = picture(1) as HTMLCanvasElement;
-    expect(canvas.tagName).toBe('CANVAS');
-    expect([canvas.width, canvas.height]).toEqual([203, 203]);
-    // Centred, the overflow above and below cut off.
-    expect(drawImage).toHaveBeenCalledWith(bitmaps[0], 0, (203 - 440) / 2);
-    expect(bitmaps[0].close).toHaveBeenCalled();
+    const element = picture(1) as HTMLImageElement;
+    expect(element.tagName).toBe('IMG');
+    const [prefix, base64] = element.getAttribute('src')!.split(',');
+    expect(prefix).toBe('data:image/jpeg;base64');
+    expect(Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))).toEqual(bytes);
+    expect(within(tile(1)).getByRole('presentation')).toHaveAttribute('src', expect.stringMatching(/loading\.gif$/));
 
-    // A tile that goes while its decode runs closes the bitmap it gets.
-    let finishDecode: () => void = () => {};
-    decode.mockImplementationOnce(
-      (_blob, options) =>
-        new Promise((resolve) => {
-          const bitmap = { width: options.resizeWidth as number, height: 500, close: vi.fn() };
-          bitmaps.push(bitmap);
-          finishDecode = () => resolve(bitmap);
-        }),
-    );
-    await settle(() => world.store.finish(img(2)));
-    scrollGrid('Wallpapers', 5000);
-    await settle();
-    await settle(() => finishDecode());
-    expect(bitmaps[1].close).toHaveBeenCalled();
-    expect(drawImage).toHaveBeenCalledTimes(1);
+    await settle(() => fireEvent.load(element));
+    expect(within(tile(1)).queryByRole('presentation')).toBeNull();
+    expect(picture(1)).toBe(element);
   });
 
-  it.each([
-    {
-      decoder: 'an <img> (no createImageBitmap)',
-      arrange: () => {},
-      fail: (element: HTMLElement) => fireEvent.error(element),
-    },
-    {
-      decoder: 'createImageBitmap',
-      arrange: () =>
-        vi.stubGlobal(
-          'createImageBitmap',
-          vi.fn(async () => {
-            throw new DOMException('The source image could not be decoded.', 'InvalidStateError');
-          }),
-        ),
-      fail: () => {},
-    },
-  ])('bytes that $decoder cannot decode leave a plain tile that ignores taps', async ({ arrange, fail }) => {
-    arrange();
+  it('bytes that cannot be decoded leave a plain tile that ignores taps', async () => {
     world.store.put(img(1));
     await show(<MainBody />);
     await settle(() => world.store.finish(img(1)));
-    const element = picture(1);
-    if (element) await settle(() => fail(element));
+    await settle(() => fireEvent.error(picture(1) as HTMLElement));
 
     expect(picture(1)).toBeNull();
     expect(tile(1)).toHaveAttribute('aria-disabled', 'true');

@@ -33,12 +33,11 @@ class _MainBody {
     return <SquareGrid label="Wallpapers" itemCount={kImageCount} renderCell={this.renderCell} />;
   }
 
-  private readonly renderCell = (position: number, cellSize: number): ReactNode => (
+  private readonly renderCell = (position: number): ReactNode => (
     <ImegeGridItem
       _index={position + 1}
       _bannerAd={this.bannerAd}
       maxSize={kWallpapersTileMaxBytes}
-      cellSize={cellSize}
     />
   );
 }

@@ -106,7 +106,7 @@ class _SavedPage {
     );
   }
 
-  private readonly renderCell = (position: number, cellSize: number): ReactNode => {
+  private readonly renderCell = (position: number): ReactNode => {
     const imageNumber = parseImageNumber(this.favourites[position]);
     if (imageNumber === null) return null;
     return (
@@ -114,7 +114,6 @@ class _SavedPage {
         _index={imageNumber}
         _bannerAd={this.bannerAd}
         maxSize={kSavedTileMaxBytes}
-        cellSize={cellSize}
       />
     );
   };
