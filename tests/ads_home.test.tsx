@@ -3,12 +3,12 @@
 // tile before the viewer opens, and a page that works the same without its ad.
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { frameData, MotionGlobalConfig, processFrame } from 'motion';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavigatorHost } from '../src/navigation';
 import { setAdsService } from '../src/platform/ads';
 import { createWebAdsService } from '../src/platform/ads_web';
 import { memoryBackend, setPreferencesBackend } from '../src/platform/preferences';
-import { HomePage } from '../src/screens/home';
+import { HomePage, preloadScreens } from '../src/screens/home';
 import type { WallpaperPageProps } from '../src/screens/wallpaper';
 import { kAdAppId, kSavedBannerUnit, kSettingsBannerUnit, kWallpapersBannerUnit } from '../src/settings';
 import { installGridWorld, settle } from './grid_fixture';
@@ -23,6 +23,9 @@ vi.mock('../src/screens/wallpaper', () => ({
 }));
 
 const world = installGridWorld();
+
+// The other screens' chunks are in by the time anyone can reach them, as they are once the app has started.
+beforeAll(() => preloadScreens());
 const img = (n: number) => `Lumora/img_${n}.jpg`;
 
 beforeEach(() => {

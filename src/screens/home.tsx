@@ -4,19 +4,33 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { changeThemeBloc } from '../bloc/change_theme_bloc';
 import { useBlocState } from '../platform/bloc';
 import { kBottomBarHeight, kHomeTitle } from '../settings';
+import { lazyScreen, whenIdle } from '../utils/lazy_page';
 import { Pager, type PageController } from '../utils/pager';
 import { HomeBottomBar } from './home_bottom_bar';
+import { afterFirstPicture, preloadViewer } from './image_grid_item';
 import { MainBody } from './main_page';
 import { SavedPage } from './saved';
-import { SettingsPage } from './settings';
 
 /** The standard ease curve. */
 const kStandardEase: [number, number, number, number] = [0.25, 0.1, 0.25, 1.0];
 
-function renderPage(index: number) {
+// The settings page, with its dialogs and the rating prompt, comes in its own
+// chunk: it is fetched once the grid shows its first picture, well before a
+// swipe could reach it.
+const settingsPage = lazyScreen<object>(() => import('./settings').then((module) => module.SettingsPage));
+
+/** How long start-up work may hold back the background fetch of the other screens. */
+const kPreloadAtLatestMs = 3000;
+
+/** Fetches the chunks of the screens the first view does not show. */
+export function preloadScreens(): Promise<void> {
+  return Promise.all([preloadViewer(), settingsPage.preload()]).then(() => undefined);
+}
+
+function renderPage(index: number, primary: string) {
   if (index === 0) return <MainBody />;
   if (index === 1) return <SavedPage />;
-  return <SettingsPage />;
+  return <settingsPage.Screen fallback={<Box sx={{ height: '100%', backgroundColor: primary }} />} />;
 }
 
 export function HomePage() {
@@ -32,6 +46,15 @@ export function HomePage() {
   const onPageChanged = useCallback((page: number) => {
     setCurrentPage(page);
   }, []);
+
+  useEffect(() => {
+    afterFirstPicture(() => whenIdle(() => void preloadScreens()));
+    const latest = setTimeout(() => void preloadScreens(), kPreloadAtLatestMs);
+    return () => clearTimeout(latest);
+  }, []);
+
+  const primary = theme.lumora.primary;
+  const renderThemedPage = useCallback((index: number) => renderPage(index, primary), [primary]);
 
   // An installed app's status bar takes the colour of the top bar.
   useEffect(() => {
@@ -65,7 +88,7 @@ export function HomePage() {
         <Box component="main" sx={{ flex: 1, minHeight: 0, backgroundColor: theme.lumora.primary }}>
           <Pager
             pageCount={3}
-            renderPage={renderPage}
+            renderPage={renderThemedPage}
             onPageChanged={onPageChanged}
             controllerRef={pageController}
           />

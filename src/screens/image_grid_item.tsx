@@ -14,8 +14,33 @@ import { useNavigator } from '../navigation';
 import { imageFileName, imageFolder, type ImageRef } from '../platform/image_store';
 import { debugLog, errorText } from '../platform/log';
 import { kLoadingAnimation } from '../settings';
+import { lazyScreen } from '../utils/lazy_page';
 import type { PageBanner } from './page_banner';
-import { WallpaperPage } from './wallpaper';
+import type { WallpaperPageProps } from './wallpaper';
+
+// The viewer has a chunk of its own: the grid does not need it to show.
+const viewer = lazyScreen<WallpaperPageProps>(() =>
+  import('./wallpaper').then((module) => module.WallpaperPage),
+);
+
+/** Fetches the viewer's chunk ahead of the first tap on a tile. */
+export const preloadViewer = viewer.preload;
+
+// Work that should wait until the grid has something to show.
+let beforeFirstPicture: Array<() => void> | null = [];
+
+/** Runs `task` once a tile has shown its picture: at once if one already has. */
+export function afterFirstPicture(task: () => void): void {
+  if (beforeFirstPicture) beforeFirstPicture.push(task);
+  else task();
+}
+
+function pictureShown(): void {
+  const tasks = beforeFirstPicture;
+  if (!tasks) return;
+  beforeFirstPicture = null;
+  for (const task of tasks) task();
+}
 
 // Tiles waiting for a number's download, whoever started it. A tile made while
 // another tile's download of its image is running shows the image as soon as
@@ -100,6 +125,10 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize }: ImegeGridItemProps) 
   const [picture, setPicture] = useState<PictureState>('decoding');
   const bannerAd = useRef(_bannerAd);
 
+  useEffect(() => {
+    if (picture === 'shown') pictureShown();
+  }, [picture]);
+
   // First display: bytes already in the cache are taken as they are; otherwise
   // the tile asks for them and listens for their arrival while it is shown.
   useEffect(() => {
@@ -148,7 +177,8 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize }: ImegeGridItemProps) 
     const imageBytes = bytes;
     const pageTheme = theme;
     navigator.push((close) => (
-      <WallpaperPage
+      <viewer.Screen
+        fallback={<div style={{ ...fill, backgroundColor: pageTheme.lumora.primary }} />}
         imageIndex={_index}
         imageName={imageFileName(_index)}
         imageBytes={imageBytes}

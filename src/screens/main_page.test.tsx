@@ -1,11 +1,12 @@
 import { fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReactNode } from 'react';
 import { MiB, renderPage, settle, installGridWorld } from '../../tests/grid_fixture';
 import { kDarkTheme } from '../bloc/utils';
 import { imageData } from '../DataHolder';
 import { memoryBackend, setPreferencesBackend } from '../platform/preferences';
 import { kAdAppId, kSavedBannerUnit, kWallpapersBannerUnit } from '../settings';
+import { preloadViewer } from './image_grid_item';
 import { MainBody } from './main_page';
 import { SavedPage } from './saved';
 import type { WallpaperPageProps } from './wallpaper';
@@ -32,6 +33,9 @@ vi.mock('./wallpaper', () => ({
 }));
 
 const world = installGridWorld();
+
+// The viewer's chunk is in by the time anyone can tap, as it is once the app has started.
+beforeAll(() => preloadViewer());
 const W = 7_340_032;
 const S = 15_728_640;
 
@@ -322,7 +326,10 @@ describe('tile pictures', () => {
     const [prefix, base64] = element.getAttribute('src')!.split(',');
     expect(prefix).toBe('data:image/jpeg;base64');
     expect(Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))).toEqual(bytes);
-    expect(within(tile(1)).getByRole('presentation')).toHaveAttribute('src', expect.stringMatching(/loading\.gif$/));
+    expect(within(tile(1)).getByRole('presentation')).toHaveAttribute(
+      'src',
+      expect.stringMatching(/loading\.gif$/),
+    );
 
     await settle(() => fireEvent.load(element));
     expect(within(tile(1)).queryByRole('presentation')).toBeNull();
