@@ -5,7 +5,9 @@
 // React: the bar renders only when its owner renders it.
 import { ButtonBase } from '@mui/material';
 import { decomposeColor } from '@mui/material/styles';
-import { animate, motionValue, type AnimationPlaybackControls, type MotionValue } from 'motion';
+// animateSingleValue is what motion's animate() runs for a lone motion value,
+// without the timeline and element machinery that animate() brings along.
+import { animateSingleValue, motionValue, type AnimationPlaybackControls, type MotionValue } from 'motion';
 import {
   useEffect,
   useImperativeHandle,
@@ -49,7 +51,7 @@ export class AnimationController {
     this.stop();
     const remaining = Math.abs(target - this.value.get());
     if (remaining === 0) return;
-    this.running = animate(this.value, target, {
+    this.running = animateSingleValue(this.value, target, {
       duration: (remaining * this.durationMs) / 1000,
       ease: 'linear',
     });

@@ -3,7 +3,9 @@
 // only when the set of pages in view, or the page nearest the viewport, changes.
 // A page is mounted while any part of it is in view and unmounted once it has
 // left the view completely.
-import { animate, useMotionValue, type AnimationPlaybackControls } from 'motion/react';
+// animateSingleValue is what motion's animate() runs for a lone motion value,
+// without the timeline and element machinery that animate() brings along.
+import { animateSingleValue, motionValue, type AnimationPlaybackControls } from 'motion';
 import { useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type ReactNode, type Ref } from 'react';
 
 export interface PageController {
@@ -36,7 +38,7 @@ function visibleRange(offset: number, width: number, count: number): [number, nu
 export function Pager({ pageCount, renderPage, onPageChanged, controllerRef, initialPage = 0 }: PagerProps) {
   const viewport = useRef<HTMLDivElement>(null);
   const track = useRef<HTMLDivElement>(null);
-  const x = useMotionValue(0);
+  const [x] = useState(() => motionValue(0));
   const width = useRef(0);
   const reported = useRef(initialPage);
   const running = useRef<AnimationPlaybackControls | null>(null);
@@ -84,7 +86,7 @@ export function Pager({ pageCount, renderPage, onPageChanged, controllerRef, ini
   const settleTo = useCallback(
     (page: number, durationMs: number, ease: [number, number, number, number]) => {
       running.current?.stop();
-      running.current = animate(x, -page * width.current, { duration: durationMs / 1000, ease });
+      running.current = animateSingleValue(x, -page * width.current, { duration: durationMs / 1000, ease });
     },
     [x],
   );
@@ -178,7 +180,12 @@ export function Pager({ pageCount, renderPage, onPageChanged, controllerRef, ini
     if (Math.abs(velocity) > 0.5) target = velocity < 0 ? Math.ceil(position) : Math.floor(position);
     target = Math.min(pageCount - 1, Math.max(0, target));
     running.current?.stop();
-    running.current = animate(x, -target * width.current, { type: 'spring', stiffness: 260, damping: 32, restDelta: 0.5 });
+    running.current = animateSingleValue(x, -target * width.current, {
+      type: 'spring',
+      stiffness: 260,
+      damping: 32,
+      restDelta: 0.5,
+    });
   };
 
   const pages: ReactNode[] = [];
