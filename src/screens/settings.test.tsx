@@ -159,8 +159,10 @@ describe('rating prompt from the settings page', () => {
     breakStore();
     await user.click(screen.getByRole('button', { name: 'Rate this app' }));
 
-    await waitFor(() => expect(log).toHaveLength(1));
-    expect(log[0]).toMatch(/^Rating prompt could not start: /);
+    // The page's test banner reports its own events to the same log.
+    const ownLines = () => log.filter((line) => !line.startsWith('BannerAd '));
+    await waitFor(() => expect(ownLines()).toHaveLength(1));
+    expect(ownLines()[0]).toMatch(/^Rating prompt could not start: /);
     expect(screen.queryByRole('dialog')).toBeNull();
     // The page keeps working.
     await user.click(screen.getByRole('button', { name: 'Theme' }));
