@@ -3,6 +3,7 @@
 // into the phone's pictures; in a browser the picture is offered as a file
 // download, and the "path" is the suggested file name.
 import { Capacitor, registerPlugin } from '@capacitor/core';
+import { bytesToBase64 } from '../utils/base64';
 import { saveFileInBrowser } from './file_download';
 
 export interface Gallery {
@@ -28,18 +29,9 @@ export const kGalleryPluginName = 'Gallery';
 export function pluginGallery(plugin: GalleryPlugin): Gallery {
   return {
     async savePicture(bytes) {
-      return (await plugin.savePicture({ data: toBase64(bytes) })).path;
+      return (await plugin.savePicture({ data: bytesToBase64(bytes) })).path;
     },
   };
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  const chunk = 0x8000;
-  for (let at = 0; at < bytes.length; at += chunk) {
-    binary += String.fromCharCode(...bytes.subarray(at, at + chunk));
-  }
-  return btoa(binary);
 }
 
 function defaultGallery(): Gallery {

@@ -14,6 +14,7 @@ import { useNavigator } from '../navigation';
 import { imageFileName, imageFolder, type ImageRef } from '../platform/image_store';
 import { debugLog, errorText } from '../platform/log';
 import { kLoadingAnimation } from '../settings';
+import { bytesToBase64 } from '../utils/base64';
 import { lazyScreen } from '../utils/lazy_page';
 import type { PageBanner } from './page_banner';
 import type { WallpaperPageProps } from './wallpaper';
@@ -210,7 +211,7 @@ interface TilePictureProps {
 // The picture is an <img> of the bytes. Chromium decodes it on its raster
 // threads, several at once and never on the main thread, and a JPEG at a
 // reduced scale that still covers the cell; the decoded pixels sit in the
-// browser's image cache, which drops them once no element shows them. (A
+// browser's image cache, which it empties under memory pressure. (A
 // bitmap decoded here instead is resampled on the main thread, one tile after
 // another.) The bytes go in as a data: URL, which the page reads in place: a
 // Blob and its object URL each cost a synchronous round trip to the browser
@@ -234,15 +235,7 @@ function TilePicture({ bytes, label, onDecoded }: TilePictureProps) {
 // The type only names the usual case: browsers tell image formats by their
 // first bytes, whatever a data: URL says.
 const kDataUrlPrefix = 'data:image/jpeg;base64,';
-/** Bytes per String.fromCharCode call: well under any engine's argument limit. */
-const kCharChunk = 0x2000;
 
 function dataUrlOf(bytes: Uint8Array): string {
-  const toBase64 = (bytes as Uint8Array & { toBase64?: () => string }).toBase64;
-  if (typeof toBase64 === 'function') return kDataUrlPrefix + toBase64.call(bytes);
-  let binary = '';
-  for (let at = 0; at < bytes.length; at += kCharChunk) {
-    binary += String.fromCharCode(...bytes.subarray(at, at + kCharChunk));
-  }
-  return kDataUrlPrefix + btoa(binary);
+  return kDataUrlPrefix + bytesToBase64(bytes);
 }
