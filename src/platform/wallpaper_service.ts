@@ -6,7 +6,7 @@
 // to the user as a file, saying so in its result text.
 import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import { saveFileInBrowser } from './file_download';
-import { http, HttpStatusError } from './http';
+import { getOk } from './http';
 
 export interface ProgressHandlers {
   onData?: (text: string) => void;
@@ -129,11 +129,9 @@ export class WebWallpaperService implements WallpaperService {
     // after a failed download never applies an earlier image.
     this.stored = null;
     const name = fileNameOfLink(url);
-    http()
-      .get(url, (received, total) => stream.add(progressText(received, total)))
-      .then((response) => {
-        if (response.status < 200 || response.status > 299) throw new HttpStatusError(url, response.status);
-        if (download === this.downloads) this.stored = { name, bytes: response.bytes };
+    getOk(url, (received, total) => stream.add(progressText(received, total)))
+      .then((bytes) => {
+        if (download === this.downloads) this.stored = { name, bytes };
       })
       .catch((error: unknown) => stream.addError(error))
       .finally(() => stream.close());
