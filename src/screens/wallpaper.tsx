@@ -99,6 +99,12 @@ class _WallpaperPageState extends Component<WallpaperPageProps, PageFields> {
     return imageFolder().child(this.props.imageName);
   }
 
+  /** The image as the store serves it now: its download link, then a GET that must succeed. */
+  private async fetchImageAnew(): Promise<Uint8Array> {
+    const url = await this.imageRef().getDownloadURL();
+    return getOk(url);
+  }
+
   async areImageFavorite(): Promise<void> {
     try {
       if (await favouriteContains(this.props.imageIndex)) this.setState({ favoriteIconColor: kFavoriteIconColor });
@@ -120,8 +126,7 @@ class _WallpaperPageState extends Component<WallpaperPageProps, PageFields> {
   async downloadImage(): Promise<void> {
     this.setBusy(true);
     try {
-      const url = await this.imageRef().getDownloadURL();
-      const bytes = await getOk(url);
+      const bytes = await this.fetchImageAnew();
       await gallery().savePicture(bytes);
     } catch (error) {
       debugLog(`Save to gallery failed: ${errorText(error)}`);
@@ -133,8 +138,7 @@ class _WallpaperPageState extends Component<WallpaperPageProps, PageFields> {
   async shareImage(): Promise<void> {
     this.setBusy(true);
     try {
-      const url = await this.imageRef().getDownloadURL();
-      const bytes = await getOk(url);
+      const bytes = await this.fetchImageAnew();
       await shareSheet().shareFile({
         title: kImageShareTitle,
         fileName: kImageShareFileName,
