@@ -101,7 +101,8 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize }: ImegeGridItemProps) 
 
   function decideGridTileWidget() {
     if (!bytes) return <img src={kLoadingAnimation} alt="" draggable={false} style={cover} />;
-    if (picture === 'undecodable') return <div style={{ ...fill, backgroundColor: 'rgba(128, 128, 128, 0.25)' }} />;
+    if (picture === 'undecodable')
+      return <div style={{ ...fill, backgroundColor: 'rgba(128, 128, 128, 0.25)' }} />;
     return (
       <>
         {picture === 'decoding' && <img src={kLoadingAnimation} alt="" draggable={false} style={cover} />}
