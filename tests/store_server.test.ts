@@ -324,7 +324,8 @@ async function settledDescriptors(pid: number): Promise<number> {
     count = next;
   }
 }
-const bytesRead = (pid: number) => Number(/^rchar: (\d+)$/m.exec(readFileSync(`/proc/${pid}/io`, 'utf8'))![1]);
+const bytesRead = (pid: number) =>
+  Number(/^rchar: (\d+)$/m.exec(readFileSync(`/proc/${pid}/io`, 'utf8'))![1]);
 
 /** Sends a request by hand and drops the connection `afterMs` later (0: at once). */
 function requestAndHangUp(port: number, rawPath: string, afterMs: number): Promise<void> {
@@ -435,7 +436,9 @@ describe('local image store under clients that leave, stall or crowd it', { time
     child = await startChildStore({ dir });
     const { port, pid } = child;
     const before = bytesRead(pid);
-    const answers = await Promise.all(Array.from({ length: 100 }, () => raw('GET', objectUrl(BIG_OBJECT), {}, port)));
+    const answers = await Promise.all(
+      Array.from({ length: 100 }, () => raw('GET', objectUrl(BIG_OBJECT), {}, port)),
+    );
     const md5 = createHash('md5').update(BIG).digest('base64');
     expect(answers.map((res) => json(res).md5Hash)).toEqual(Array(100).fill(md5));
     // One pass over the file, not one per request.
