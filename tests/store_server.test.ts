@@ -406,7 +406,7 @@ describe('local image store under clients that leave, stall or crowd it', { time
   });
 
   it('drops a client that stops reading, or never sends its request, once it has been idle too long', async () => {
-    child = await startChildStore({ dir, idleTimeoutMs: 300 });
+    child = await startChildStore({ dir, idleTimeoutMs: 1000 });
     const { port, pid } = child;
     expect((await raw('GET', objectUrl(OBJECT), {}, port)).status).toBe(200);
     const baseline = await settledDescriptors(pid);

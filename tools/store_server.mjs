@@ -147,7 +147,7 @@ async function resolveObject(root, objectPath) {
 
 async function md5Of(handle) {
   const hash = createHash('md5');
-  await pipeline(handle.createReadStream({ start: 0, autoClose: false }), hash);
+  for await (const chunk of handle.createReadStream({ start: 0, autoClose: false })) hash.update(chunk);
   return hash.digest('base64');
 }
 
