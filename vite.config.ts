@@ -42,10 +42,24 @@ function contentSecurityPolicy(origins: string[]): Plugin {
   };
 }
 
+/** Opens the connection to the store while the page's scripts are still on their way. */
+function preconnectToStore(origins: string[]): Plugin {
+  return {
+    name: 'preconnect-to-store',
+    transformIndexHtml() {
+      return origins.map((href) => ({
+        tag: 'link',
+        attrs: { rel: 'preconnect', href, crossorigin: 'anonymous' },
+        injectTo: 'head-prepend' as const,
+      }));
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   return {
-    plugins: [react(), contentSecurityPolicy(storeOrigins(env))],
+    plugins: [react(), contentSecurityPolicy(storeOrigins(env)), preconnectToStore(storeOrigins(env))],
     server: { host: '127.0.0.1', port: 5173 },
     preview: { host: '127.0.0.1', port: 4173 },
     build: {

@@ -115,3 +115,7 @@ export function firebaseProjectFromEnv(): FirebaseSettings | null {
 /** The local store: host:port, and the bucket name it answers to. */
 export const kLocalStoreHost: string = env.VITE_STORAGE_EMULATOR_HOST || '127.0.0.1:9199';
 export const kLocalStoreBucket: string = env.VITE_STORE_BUCKET || 'demo-lumora.appspot.com';
+
+/** The tile grids: columns, and the gap between cells both ways, in CSS px. */
+export const kGridColumns = 2;
+export const kGridSpacing = 5;

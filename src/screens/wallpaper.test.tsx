@@ -20,7 +20,7 @@ import {
 } from '../settings';
 import { WallpaperPage } from './wallpaper';
 
-const displayedBytes = new Uint8Array([1, 1, 1]);
+const displayedBytes = new Blob([new Uint8Array([1, 1, 1])], { type: 'image/jpeg' });
 const servedBytes = new Uint8Array([0xff, 0xd8, 0x42, 0x42]);
 
 function deferred<T>() {
@@ -41,6 +41,7 @@ function fakeRef(path: string): ImageRef {
     fullPath: path,
     child: (name) => fakeRef(path ? `${path}/${name}` : name),
     getData: () => Promise.reject(new Error('not used by the viewer')),
+    getBlob: () => Promise.reject(new Error('not used by the viewer')),
     getDownloadURL: () => {
       linkRequests.push(path);
       return linkFor(path);
