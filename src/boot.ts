@@ -6,8 +6,15 @@
 import { requestImage, whenImageArrives } from './image_cache';
 import { imageFolder } from './platform/image_store';
 import { warmUpTileDecoder } from './platform/tile_decoder';
-import { kBottomBarHeight, kGridColumns, kGridSpacing, kImageCount, kWallpapersTileMaxBytes } from './settings';
+import {
+  kBottomBarHeight,
+  kGridColumns,
+  kGridSpacing,
+  kImageCount,
+  kWallpapersTileMaxBytes,
+} from './settings';
 import { makeTilePicture } from './tile_pictures';
+import { markStep } from './utils/marks';
 
 /** The home screen's top bar on a phone held upright. */
 const kTopBarHeight = 56;
@@ -25,17 +32,22 @@ function startFirstView(): void {
   const root = document.getElementById('root');
   const folder = imageFolder();
   warmUpTileDecoder();
-  for (const n of firstViewImages(root?.clientWidth || window.innerWidth, root?.clientHeight || window.innerHeight)) {
+  for (const n of firstViewImages(
+    root?.clientWidth || window.innerWidth,
+    root?.clientHeight || window.innerHeight,
+  )) {
     // The wallpapers page is the first view: its tiles' limit applies.
     requestImage(folder, n, kWallpapersTileMaxBytes);
     whenImageArrives(n, (file) => void makeTilePicture(n, file));
   }
 }
 
+markStep('start');
 try {
   startFirstView();
 } catch (error) {
   // The application still starts; its tiles ask for their images themselves.
   console.error(error);
 }
+// index.html preloads the application's code while this runs.
 void import('./main');

@@ -8,6 +8,7 @@
 import { imageData, reqIndexes } from './DataHolder';
 import { imageFileName, type ImageRef } from './platform/image_store';
 import { debugLog, errorText } from './platform/log';
+import { markStep } from './utils/marks';
 
 /** What a watcher of one image hears. */
 export interface ImageWatcher {
@@ -67,6 +68,7 @@ function announce(imageNumber: number, file: Blob): void {
 function download(folder: ImageRef, imageNumber: number, maxSize: number): void {
   const fileName = imageFileName(imageNumber);
   let request: Promise<unknown>;
+  markStep('request', imageNumber);
   try {
     request = folder.child(fileName).getBlob(maxSize);
   } catch (error) {
@@ -77,6 +79,7 @@ function download(folder: ImageRef, imageNumber: number, maxSize: number): void 
       if (!(result instanceof Blob)) throw new TypeError(`${fileName}: the download gave no bytes`);
       // The download outlives the tile that started it: the cache is filled
       // whether or not anyone is still waiting.
+      markStep('bytes', imageNumber);
       if (!imageData.has(imageNumber)) imageData.set(imageNumber, result);
       announce(imageNumber, imageData.get(imageNumber) as Blob);
     })

@@ -6,6 +6,7 @@
 import { debugLog, errorText } from './platform/log';
 import { tileDecoder } from './platform/tile_decoder';
 import { kGridColumns, kGridSpacing } from './settings';
+import { markStep } from './utils/marks';
 
 /** Object URLs of the pictures made so far, by image number. */
 const made = new Map<number, string>();
@@ -44,6 +45,7 @@ export function makeTilePicture(imageNumber: number, file: Blob): Promise<string
         (picture) => {
           const url = URL.createObjectURL(picture);
           made.set(imageNumber, url);
+          markStep('decoded', imageNumber);
           return url;
         },
         (error: unknown) => {

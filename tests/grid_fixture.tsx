@@ -11,7 +11,12 @@ import { resetDataHolderForTests } from '../src/DataHolder';
 import { resetImageCacheForTests } from '../src/image_cache';
 import { NavigatorHost } from '../src/navigation';
 import { setAdsService, type AdsService, type BannerOptions } from '../src/platform/ads';
-import { ObjectTooLargeError, setImageStore, type ImageRef, type ImageStore } from '../src/platform/image_store';
+import {
+  ObjectTooLargeError,
+  setImageStore,
+  type ImageRef,
+  type ImageStore,
+} from '../src/platform/image_store';
 import { setLogSink } from '../src/platform/log';
 import { setTileDecoder, type TileDecoder } from '../src/platform/tile_decoder';
 import { resetTilePicturesForTests } from '../src/tile_pictures';

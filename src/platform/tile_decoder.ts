@@ -15,15 +15,18 @@ interface Reply {
   error?: string;
 }
 
-/** How many workers decode at once: a few, leaving a core to the page and the browser. */
+/** How many workers decode at once: up to four, and half the cores, leaving the rest to the page and the browser. */
 function workerCount(): number {
   const cores = typeof navigator !== 'undefined' ? navigator.hardwareConcurrency || 2 : 2;
-  return Math.max(1, Math.min(3, cores - 1));
+  return Math.max(1, Math.min(4, Math.floor(cores / 2)));
 }
 
 class WorkerTileDecoder implements TileDecoder {
   private readonly workers: Array<{ worker: Worker; jobs: number }> = [];
-  private readonly jobs = new Map<number, { resolve: (picture: Blob) => void; reject: (error: Error) => void }>();
+  private readonly jobs = new Map<
+    number,
+    { resolve: (picture: Blob) => void; reject: (error: Error) => void }
+  >();
   private nextId = 1;
 
   picture(file: Blob, side: number): Promise<Blob> {
@@ -72,7 +75,9 @@ class WorkerTileDecoder implements TileDecoder {
 const asIs: TileDecoder = { picture: async (file) => file };
 
 function defaultDecoder(): TileDecoder {
-  return typeof Worker !== 'undefined' && typeof OffscreenCanvas !== 'undefined' ? new WorkerTileDecoder() : asIs;
+  return typeof Worker !== 'undefined' && typeof OffscreenCanvas !== 'undefined'
+    ? new WorkerTileDecoder()
+    : asIs;
 }
 
 let current: TileDecoder | null = null;

@@ -162,7 +162,10 @@ export class WebWallpaperService implements WallpaperService {
 export interface WallpaperServicePlugin {
   /** Resolves when the download has ended; progress arrives as "progress" events meanwhile. */
   download(options: { url: string }): Promise<void>;
-  addListener(eventName: 'progress', listener: (event: { text: string }) => void): Promise<PluginListenerHandle>;
+  addListener(
+    eventName: 'progress',
+    listener: (event: { text: string }) => void,
+  ): Promise<PluginListenerHandle>;
   setHomeScreen(): Promise<{ result: string }>;
   setLockScreen(): Promise<{ result: string }>;
   setBothScreens(): Promise<{ result: string }>;

@@ -17,6 +17,7 @@ import { useNavigator } from '../navigation';
 import { imageFileName, imageFolder } from '../platform/image_store';
 import { makeTilePicture, tilePictureOf } from '../tile_pictures';
 import { lazyScreen } from '../utils/lazy_page';
+import { markStep } from '../utils/marks';
 import { LoadingAnimation } from './loading_animation';
 import type { PageBanner } from './page_banner';
 import type { WallpaperPageProps } from './wallpaper';
@@ -78,8 +79,10 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize }: ImegeGridItemProps) 
   const failureId = useId();
 
   useEffect(() => {
-    if (shown) pictureShown();
-  }, [shown]);
+    if (!shown) return;
+    markStep('shown', _index);
+    pictureShown();
+  }, [_index, shown]);
 
   // First display: bytes already in the cache are taken as they are; otherwise
   // the tile asks for them and listens while it is shown: for their arrival,
@@ -128,7 +131,12 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize }: ImegeGridItemProps) 
     return (
       <>
         {pictureUrl && (
-          <TilePicture url={pictureUrl} label={label} onLoad={() => setShown(true)} onError={() => setUndecodable(true)} />
+          <TilePicture
+            url={pictureUrl}
+            label={label}
+            onLoad={() => setShown(true)}
+            onError={() => setUndecodable(true)}
+          />
         )}
         {!shown && <LoadingAnimation />}
       </>
@@ -197,7 +205,15 @@ function TilePicture({ url, label, onLoad, onError }: TilePictureProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   return (
-    <img ref={element} src={url} alt={label} draggable={false} onLoad={onLoad} onError={onError} style={cover} />
+    <img
+      ref={element}
+      src={url}
+      alt={label}
+      draggable={false}
+      onLoad={onLoad}
+      onError={onError}
+      style={cover}
+    />
   );
 }
 

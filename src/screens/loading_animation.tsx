@@ -32,7 +32,15 @@ export function LoadingAnimation({ label, style }: LoadingAnimationProps) {
         viewBox="0 0 48 48"
         style={{ width: 'clamp(20px, 28%, 96px)', height: 'auto', aspectRatio: '1 / 1', display: 'block' }}
       >
-        <circle cx={24} cy={24} r={kRadius} fill="none" stroke={accent} strokeOpacity={0.18} strokeWidth={4} />
+        <circle
+          cx={24}
+          cy={24}
+          r={kRadius}
+          fill="none"
+          stroke={accent}
+          strokeOpacity={0.18}
+          strokeWidth={4}
+        />
         <circle
           cx={24}
           cy={24}

@@ -108,7 +108,8 @@ class _WallpaperPageState extends Component<WallpaperPageProps, PageFields> {
 
   async areImageFavorite(): Promise<void> {
     try {
-      if (await favouriteContains(this.props.imageIndex)) this.setState({ favoriteIconColor: kFavoriteIconColor });
+      if (await favouriteContains(this.props.imageIndex))
+        this.setState({ favoriteIconColor: kFavoriteIconColor });
     } catch (error) {
       debugLog(`Favourite check failed: ${errorText(error)}`);
     }
@@ -344,7 +345,11 @@ class _WallpaperPageState extends Component<WallpaperPageProps, PageFields> {
           </Box>
         </Box>
         <BusyOverlay open={isBusy} />
-        <WallpaperChooser open={chooserOpen} onClose={this.closeChooser} container={() => this.rootRef.current}>
+        <WallpaperChooser
+          open={chooserOpen}
+          onClose={this.closeChooser}
+          container={() => this.rootRef.current}
+        >
           {this.createButton('Wallpaper for Home Screen', WallpaperType.Home)}
           {this.createButton('Wallpaper for Lock Screen', WallpaperType.Lock)}
           {this.createButton('Wallpaper for Both Screen', WallpaperType.Both)}
