@@ -26,9 +26,6 @@ export const kImageFolder = 'Lumora';
 /** Number of images in the collection. */
 export const kImageCount = 144;
 
-/** The animation shown until an image has arrived. */
-export const kLoadingAnimation = `${env.BASE_URL ?? '/'}assets/images/loading.gif`;
-
 /** Download size limits of the two tile variants, in bytes. */
 export const kWallpapersTileMaxBytes = 7_340_032;
 export const kSavedTileMaxBytes = 15_728_640;

@@ -24,17 +24,41 @@ function decoded(image: HTMLImageElement): Promise<void> {
   });
 }
 
+interface FullImage {
+  url: string;
+  decoded: Promise<void>;
+}
+
+// Decodes started ahead of a viewer, by file, until the viewer takes them.
+const started = new Map<Blob, FullImage>();
+
+function decodeFullImage(file: Blob): FullImage {
+  // The file is already a Blob: its URL reads it where it lies, no copy.
+  const url = URL.createObjectURL(file);
+  const image = new Image();
+  image.src = url;
+  return { url, decoded: decoded(image) };
+}
+
+/**
+ * Starts decoding `file` for a viewer about to open, so that the decode runs
+ * while the viewer is being built. The next FadeInImage of the same file
+ * takes it over.
+ */
+export function startFullImage(file: Blob): void {
+  if (!started.has(file)) started.set(file, decodeFullImage(file));
+}
+
 export function FadeInImage({ bytes, alt }: { bytes: Blob; alt: string }) {
   const [src, setSrc] = useState<string | null>(null);
   const [placeholderGone, setPlaceholderGone] = useState(false);
 
   useEffect(() => {
-    // The file is already a Blob: its URL reads it where it lies, no copy.
-    const url = URL.createObjectURL(bytes);
+    const full = started.get(bytes) ?? decodeFullImage(bytes);
+    started.delete(bytes);
+    const { url } = full;
     let live = true;
-    const image = new Image();
-    image.src = url;
-    decoded(image).then(
+    full.decoded.then(
       () => {
         if (live) setSrc(url);
       },

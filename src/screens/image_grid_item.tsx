@@ -18,6 +18,7 @@ import { imageFileName, imageFolder } from '../platform/image_store';
 import { makeTilePicture, tilePictureOf } from '../tile_pictures';
 import { lazyScreen } from '../utils/lazy_page';
 import { markStep } from '../utils/marks';
+import { startFullImage } from './fade_in_image';
 import { LoadingAnimation } from './loading_animation';
 import type { PageBanner } from './page_banner';
 import type { WallpaperPageProps } from './wallpaper';
@@ -159,6 +160,8 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize }: ImegeGridItemProps) 
     }
     const imageBytes = bytes;
     const pageTheme = theme;
+    // The full image decodes while the viewer is being built.
+    startFullImage(imageBytes);
     navigator.push((close) => (
       <viewer.Screen
         fallback={<div style={{ ...fill, backgroundColor: pageTheme.lumora.primary }} />}
