@@ -55,14 +55,26 @@ async function decode(
   return { image: bitmap, width: bitmap.width, height: bitmap.height, close: () => bitmap.close() };
 }
 
+// One canvas per worker, reused for every picture: a new one per picture
+// would leave its pixels to the worker's garbage collector, which rarely runs.
+let canvasContext: OffscreenCanvasRenderingContext2D | null = null;
+
+function canvasOf(side: number): OffscreenCanvasRenderingContext2D {
+  if (!canvasContext || canvasContext.canvas.width !== side) {
+    const context = new OffscreenCanvas(side, side).getContext('2d');
+    if (!context) throw new Error('no 2d context in the worker');
+    canvasContext = context;
+  }
+  return canvasContext;
+}
+
 async function picture({ file, side }: Job): Promise<Blob> {
   const head = new Uint8Array(await file.slice(0, kHeaderBytes).arrayBuffer());
   const format = imageFormatOf(head);
   const source = await decode(file, side, format && `image/${format}`, imageSizeOf(head));
   try {
-    const canvas = new OffscreenCanvas(side, side);
-    const context = canvas.getContext('2d');
-    if (!context) throw new Error('no 2d context in the worker');
+    const context = canvasOf(side);
+    const canvas = context.canvas;
     const edge = Math.min(source.width, source.height);
     context.imageSmoothingQuality = 'high';
     context.drawImage(
