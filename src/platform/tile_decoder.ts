@@ -21,52 +21,76 @@ function workerCount(): number {
   return Math.max(1, Math.min(4, Math.floor(cores / 2)));
 }
 
+interface Job {
+  file: Blob;
+  side: number;
+  resolve: (picture: Blob) => void;
+  reject: (error: Error) => void;
+}
+
+interface Slot {
+  worker: Worker;
+  /** The job the worker is on, by id; a worker takes one job at a time. */
+  current: { id: number; job: Job } | null;
+}
+
 class WorkerTileDecoder implements TileDecoder {
-  private readonly workers: Array<{ worker: Worker; jobs: number }> = [];
-  private readonly jobs = new Map<
-    number,
-    { resolve: (picture: Blob) => void; reject: (error: Error) => void }
-  >();
+  private readonly slots: Slot[] = [];
+  /**
+   * Jobs no worker has taken yet. The newest is taken first: while the grid
+   * scrolls past many tiles, the ones in view now are the latest asked for.
+   * A worker holds one job at a time, so a burst of jobs waits here as Blob
+   * references instead of all decoding at once, which would take the memory
+   * of all their pixels at once.
+   */
+  private readonly queue: Job[] = [];
   private nextId = 1;
 
   picture(file: Blob, side: number): Promise<Blob> {
-    const slot = this.leastBusy();
-    const id = this.nextId++;
-    slot.jobs += 1;
     return new Promise<Blob>((resolve, reject) => {
-      this.jobs.set(id, { resolve, reject });
-      slot.worker.postMessage({ id, file, side });
-    }).finally(() => {
-      slot.jobs -= 1;
+      this.queue.push({ file, side, resolve, reject });
+      this.dispatch();
     });
   }
 
   /** Starts the workers now, so that the first picture does not wait for them. */
   warmUp(): void {
-    if (this.workers.length === 0) this.leastBusy();
+    this.start();
   }
 
-  private leastBusy(): { worker: Worker; jobs: number } {
-    if (this.workers.length === 0) {
-      for (let i = 0; i < workerCount(); i += 1) {
-        const worker = new Worker(new URL('../workers/tile_decode_worker.ts', import.meta.url), {
-          type: 'module',
-          name: `tile-decoder-${i + 1}`,
-        });
-        worker.onmessage = (event: MessageEvent<Reply>) => this.settle(event.data);
-        worker.onerror = (event) => debugLog(`tile decoder: ${event.message}`);
-        this.workers.push({ worker, jobs: 0 });
-      }
+  private start(): void {
+    if (this.slots.length > 0) return;
+    for (let i = 0; i < workerCount(); i += 1) {
+      const worker = new Worker(new URL('../workers/tile_decode_worker.ts', import.meta.url), {
+        type: 'module',
+        name: `tile-decoder-${i + 1}`,
+      });
+      const slot: Slot = { worker, current: null };
+      worker.onmessage = (event: MessageEvent<Reply>) => this.settle(slot, event.data);
+      worker.onerror = (event) => debugLog(`tile decoder: ${event.message}`);
+      this.slots.push(slot);
     }
-    return this.workers.reduce((best, slot) => (slot.jobs < best.jobs ? slot : best));
   }
 
-  private settle({ id, picture, error }: Reply): void {
-    const job = this.jobs.get(id);
-    if (!job) return;
-    this.jobs.delete(id);
-    if (picture) job.resolve(picture);
-    else job.reject(new Error(error ?? 'the picture could not be made'));
+  private dispatch(): void {
+    this.start();
+    for (const slot of this.slots) {
+      if (slot.current) continue;
+      const job = this.queue.pop();
+      if (!job) return;
+      const id = this.nextId++;
+      slot.current = { id, job };
+      slot.worker.postMessage({ id, file: job.file, side: job.side });
+    }
+  }
+
+  private settle(slot: Slot, { id, picture, error }: Reply): void {
+    const current = slot.current;
+    if (!current || current.id !== id) return;
+    slot.current = null;
+    if (picture) current.job.resolve(picture);
+    else current.job.reject(new Error(error ?? 'the picture could not be made'));
+    this.dispatch();
   }
 }
 
