@@ -37,11 +37,11 @@ interface Slot {
 class WorkerTileDecoder implements TileDecoder {
   private readonly slots: Slot[] = [];
   /**
-   * Jobs no worker has taken yet. The newest is taken first: while the grid
-   * scrolls past many tiles, the ones in view now are the latest asked for.
-   * A worker holds one job at a time, so a burst of jobs waits here as Blob
-   * references instead of all decoding at once, which would take the memory
-   * of all their pixels at once.
+   * Jobs no worker has taken yet, in the order asked for, which is the order
+   * the grid's tiles asked for their images. A worker holds one job at a
+   * time, so a burst of jobs waits here as Blob references instead of all
+   * decoding at once, which would take the memory of all their pixels at
+   * once.
    */
   private readonly queue: Job[] = [];
   private nextId = 1;
@@ -76,7 +76,7 @@ class WorkerTileDecoder implements TileDecoder {
     this.start();
     for (const slot of this.slots) {
       if (slot.current) continue;
-      const job = this.queue.pop();
+      const job = this.queue.shift();
       if (!job) return;
       const id = this.nextId++;
       slot.current = { id, job };
