@@ -21,6 +21,9 @@ function workerCount(): number {
   return Math.max(1, Math.min(4, Math.floor(cores / 2)));
 }
 
+/** How long the workers stay once they have nothing to decode. */
+const kIdleWorkersMs = 2000;
+
 interface Job {
   file: Blob;
   side: number;
@@ -45,6 +48,7 @@ class WorkerTileDecoder implements TileDecoder {
    */
   private readonly queue: Job[] = [];
   private nextId = 1;
+  private idleTimer: ReturnType<typeof setTimeout> | null = null;
 
   picture(file: Blob, side: number): Promise<Blob> {
     return new Promise<Blob>((resolve, reject) => {
@@ -73,6 +77,8 @@ class WorkerTileDecoder implements TileDecoder {
   }
 
   private dispatch(): void {
+    if (this.idleTimer !== null) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
     this.start();
     for (const slot of this.slots) {
       if (slot.current) continue;
@@ -91,6 +97,22 @@ class WorkerTileDecoder implements TileDecoder {
     if (picture) current.job.resolve(picture);
     else current.job.reject(new Error(error ?? 'the picture could not be made'));
     this.dispatch();
+    if (this.queue.length === 0 && this.slots.every((other) => !other.current)) {
+      this.idleTimer = setTimeout(() => this.stop(), kIdleWorkersMs);
+    }
+  }
+
+  /**
+   * Ends the workers once nothing is left to decode. What a worker used while
+   * decoding (its heap, the decoders' buffers) goes with it, instead of
+   * staying until its garbage collector runs, which an idle worker seldom
+   * does. The next picture starts new ones.
+   */
+  private stop(): void {
+    this.idleTimer = null;
+    if (this.queue.length > 0 || this.slots.some((slot) => slot.current)) return;
+    for (const slot of this.slots) slot.worker.terminate();
+    this.slots.length = 0;
   }
 }
 

@@ -1,10 +1,12 @@
 // A tile decoder's worker: one downloaded image in, the tile's picture out.
-// The image's kind and size come from its header, so that it is decoded once
-// and no larger than the tile needs: a JPEG decoder can scale by eighths as it
-// decodes, which saves most of the work for a tile a quarter of the image's
-// area. The centred square is then drawn at the tile's side and kept as a
-// small JPEG: a few dozen kilobytes instead of megabytes of pixels.
-import { imageFormatOf, imageSizeOf, type ImageSize } from '../utils/image_format';
+// The image's size comes from its header, so that a single decode can crop
+// the centred square and scale it to the tile's side at once; the result is
+// kept as a small JPEG, a few dozen kilobytes instead of megabytes of pixels.
+//
+// (WebCodecs' ImageDecoder decodes a JPEG faster at a reduced scale, but the
+// frames it decodes stay in the renderer's discardable memory long after
+// they are closed: some 2 MB per image, for the whole collection.)
+import { imageSizeOf } from '../utils/image_format';
 
 interface Job {
   id: number;
@@ -21,38 +23,23 @@ const scope = self as unknown as {
   postMessage(message: unknown): void;
 };
 
-type Source = { image: CanvasImageSource; width: number; height: number; close(): void };
-
-/**
- * Decodes `file` at the smallest size whose centred square still covers
- * `side` pixels, where the decoder can scale as it goes (WebCodecs); else at
- * full size.
- */
-async function decode(
-  file: Blob,
-  side: number,
-  type: string | null,
-  size: ImageSize | null,
-): Promise<Source> {
-  if (type && size && typeof ImageDecoder !== 'undefined' && (await ImageDecoder.isTypeSupported(type))) {
-    // JPEG decoders scale by k/8 and pick the largest such size within the
-    // one asked for, so ask for the first eighth that reaches the side.
-    const eighths = Math.min(8, Math.ceil((8 * side) / Math.min(size.width, size.height)));
-    const decoder = new ImageDecoder({
-      data: file.stream(),
-      type,
-      desiredWidth: Math.ceil((size.width * eighths) / 8),
-      desiredHeight: Math.ceil((size.height * eighths) / 8),
-    });
-    try {
-      const { image } = await decoder.decode();
-      return { image, width: image.displayWidth, height: image.displayHeight, close: () => image.close() };
-    } finally {
-      decoder.close();
-    }
+/** The centred square of `file`, decoded at `side` x `side`. */
+async function squareOf(file: Blob, side: number): Promise<ImageBitmap> {
+  const size = imageSizeOf(new Uint8Array(await file.slice(0, kHeaderBytes).arrayBuffer()));
+  const options: ImageBitmapOptions = { resizeWidth: side, resizeHeight: side, resizeQuality: 'medium' };
+  if (size) {
+    const edge = Math.min(size.width, size.height);
+    return createImageBitmap(
+      file,
+      Math.floor((size.width - edge) / 2),
+      Math.floor((size.height - edge) / 2),
+      edge,
+      edge,
+      options,
+    );
   }
-  const bitmap = await createImageBitmap(file);
-  return { image: bitmap, width: bitmap.width, height: bitmap.height, close: () => bitmap.close() };
+  // No header we can read: decode at full size, and crop and scale while drawing.
+  return createImageBitmap(file);
 }
 
 // One canvas per worker, reused for every picture: a new one per picture
@@ -69,18 +56,15 @@ function canvasOf(side: number): OffscreenCanvasRenderingContext2D {
 }
 
 async function picture({ file, side }: Job): Promise<Blob> {
-  const head = new Uint8Array(await file.slice(0, kHeaderBytes).arrayBuffer());
-  const format = imageFormatOf(head);
-  const source = await decode(file, side, format && `image/${format}`, imageSizeOf(head));
+  const bitmap = await squareOf(file, side);
   try {
     const context = canvasOf(side);
-    const canvas = context.canvas;
-    const edge = Math.min(source.width, source.height);
+    const edge = Math.min(bitmap.width, bitmap.height);
     context.imageSmoothingQuality = 'high';
     context.drawImage(
-      source.image,
-      (source.width - edge) / 2,
-      (source.height - edge) / 2,
+      bitmap,
+      (bitmap.width - edge) / 2,
+      (bitmap.height - edge) / 2,
       edge,
       edge,
       0,
@@ -88,9 +72,9 @@ async function picture({ file, side }: Job): Promise<Blob> {
       side,
       side,
     );
-    return await canvas.convertToBlob({ type: 'image/jpeg', quality: kPictureQuality });
+    return await context.canvas.convertToBlob({ type: 'image/jpeg', quality: kPictureQuality });
   } finally {
-    source.close();
+    bitmap.close();
   }
 }
 
