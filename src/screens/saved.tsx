@@ -109,13 +109,7 @@ class _SavedPage {
   private readonly renderCell = (position: number): ReactNode => {
     const imageNumber = parseImageNumber(this.favourites[position]);
     if (imageNumber === null) return null;
-    return (
-      <ImegeGridItem
-        _index={imageNumber}
-        _bannerAd={this.bannerAd}
-        maxSize={kSavedTileMaxBytes}
-      />
-    );
+    return <ImegeGridItem _index={imageNumber} _bannerAd={this.bannerAd} maxSize={kSavedTileMaxBytes} />;
   };
 
   renderContentForNotEmptyScreen(): ReactNode {
