@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pluginGallery, webGallery } from './gallery';
-import { setHttpClient, type HttpClient } from './http';
+import { kActionStallMs } from '../settings';
+import { httpClientOver, setHttpClient, type HttpClient } from './http';
 import {
   enqueueWallpaperRun,
   fileNameOfLink,
@@ -124,6 +125,23 @@ describe('web wallpaper service', () => {
       expect(downloads).toEqual([]);
     },
   );
+
+  it('gives up a download that stops making progress, leaving nothing to set', async () => {
+    vi.useFakeTimers();
+    try {
+      setHttpClient(httpClientOver(() => new Promise<Response>(() => {})));
+      const service = new WebWallpaperService();
+      const { events, done } = collect(service.downloadWithProgress(link));
+      await vi.advanceTimersByTimeAsync(kActionStallMs - 1);
+      expect(events).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      await done;
+      expect(events).toEqual([expect.stringMatching(/^error: .*no progress/), 'done']);
+      await expect(service.setBothScreens()).rejects.toThrow(/No downloaded image/);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 
   it('names the file from the link', () => {
     expect(fileNameOfLink(link)).toBe('img_7.jpg');

@@ -557,6 +557,9 @@ describe('bounded actions', () => {
         await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Set as wallpaper' })).toBeNull());
       } else await user.click(screen.getByRole('button', { name: button }));
       expect(busy()).toBeInTheDocument();
+      // The overlay keeps the keyboard from the icons too, but not from Close.
+      expect(screen.getByRole('button', { name: 'Favourite' }).closest('[inert]')).not.toBeNull();
+      expect(screen.getByRole('button', { name: 'Close' }).closest('[inert]')).toBeNull();
 
       // While it waits, Close still works.
       await user.click(screen.getByRole('button', { name: 'Close' }));
