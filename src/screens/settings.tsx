@@ -314,7 +314,17 @@ function BouncingList({ children }: { children: ReactNode }) {
   return (
     <Box
       ref={scroller}
-      sx={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain', pb: `${kBannerHeight}px` }}
+      // Only vertical: a scroller that may also scroll sideways claims a
+      // horizontal finger pan for itself, and the pager around it never
+      // hears the swipe (the browser cancels the pointer).
+      sx={{
+        height: '100%',
+        overflowY: 'auto',
+        overflowX: 'hidden',
+        touchAction: 'pan-y',
+        overscrollBehavior: 'contain',
+        pb: `${kBannerHeight}px`,
+      }}
       onTouchStart={(event) => {
         running.current?.stop();
         pull.current = { lastY: event.touches[0].clientY, raw: 0 };
