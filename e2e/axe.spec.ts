@@ -16,7 +16,17 @@ const themes = [
  * Findings the themes' fixed colours make unavoidable, each with its reason.
  * Anything else axe reports fails the test.
  */
-const knownFindings: Array<{ theme: string; rule: string; target: RegExp; reason: string }> = [];
+const knownFindings: Array<{ theme: string; rule: string; target: RegExp; reason: string }> = [
+  {
+    theme: 'dark',
+    rule: 'color-contrast',
+    target: /\[data-part="label"\]/,
+    reason:
+      'The dark theme draws the selected bottom-bar label in its accent blue (#2196F3) at 15 px bold on the ' +
+      'pill, which is the same blue at 40 % over the bar (#2B5C83): 2.26:1 where 4.5:1 is needed. Both ' +
+      "colours are the theme's fixed ones; the label's name is also the entry's accessible name.",
+  },
+];
 
 interface Finding {
   screen: string;
@@ -32,13 +42,18 @@ async function settle(page: Page): Promise<void> {
       page.evaluate(async () => {
         const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
         const snapshot = () =>
-          [...document.querySelectorAll<HTMLElement>('[data-part]')].map((element) => element.style.cssText).join();
+          [...document.querySelectorAll<HTMLElement>('[data-part]')]
+            .map((element) => element.style.cssText)
+            .join();
         const before = snapshot();
         await frame();
         await frame();
         const running = document
           .getAnimations()
-          .filter((animation) => animation.playState === 'running' && animation.effect?.getTiming().iterations !== Infinity);
+          .filter(
+            (animation) =>
+              animation.playState === 'running' && animation.effect?.getTiming().iterations !== Infinity,
+          );
         return running.length === 0 && snapshot() === before;
       }),
     )

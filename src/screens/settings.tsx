@@ -12,6 +12,7 @@ import {
   DialogContent,
   DialogTitle,
   List,
+  ListItem,
   ListItemButton,
   Typography,
 } from '@mui/material';
@@ -158,13 +159,19 @@ export function SettingsPage() {
         <BouncingList>
           <List disablePadding>
             {rows.map((row) => (
-              <ListItemButton key={row.title} onClick={row.onTap} sx={{ px: 2.5, py: 1.75, gap: 3 }}>
-                <Box sx={{ display: 'flex', color: styles.smallBody.color }}>{row.icon}</Box>
-                <Typography component="span" sx={{ ...styles.smallBody, flex: 1 }}>
-                  {row.title}
-                </Typography>
-                {row.trailing}
-              </ListItemButton>
+              <ListItem key={row.title} disablePadding>
+                <ListItemButton
+                  onClick={row.onTap}
+                  data-focus-ring="inset"
+                  sx={{ px: 2.5, py: 1.75, gap: 3 }}
+                >
+                  <Box sx={{ display: 'flex', color: styles.smallBody.color }}>{row.icon}</Box>
+                  <Typography component="span" sx={{ ...styles.smallBody, flex: 1 }}>
+                    {row.title}
+                  </Typography>
+                  {row.trailing}
+                </ListItemButton>
+              </ListItem>
             ))}
           </List>
         </BouncingList>
