@@ -66,6 +66,48 @@ test('the grid is one tab stop: Tab reaches the bottom bar at once, and arrows w
   await press(page, 'PageUp', 'Wallpaper 2');
 });
 
+test('after the wheel scrolls the active tile away, Tab lands on a tile in view', async ({ page }) => {
+  await page.goto('/');
+  await expect(tile(page, 1)).toHaveAttribute('aria-busy', 'false');
+  await press(page, 'Tab', 'Wallpaper 1');
+  await press(page, 'Tab', 'Wallpapers');
+  const grid = page.getByRole('region', { name: 'Wallpapers', exact: true });
+  await grid.hover();
+  await page.mouse.wheel(0, 6000);
+  await expect.poll(() => grid.evaluate((element) => element.scrollTop)).toBeGreaterThan(5000);
+  await expect(tile(page, 1)).toHaveCount(0);
+  await page.keyboard.press('Shift+Tab');
+  await expect(page.locator(':focus')).toHaveAttribute('aria-label', /^Wallpaper \d+$/);
+  await expect(page.locator(':focus')).toBeInViewport();
+});
+
+test('on the saved page the keyboard passes over cells that name no image', async ({ page }) => {
+  await page.addInitScript(() =>
+    localStorage.setItem('CapacitorStorage.imageIndexes', JSON.stringify(['0', '5', 'abc', '145', '7'])),
+  );
+  const asked: string[] = [];
+  page.on('request', (request) => asked.push(decodeURIComponent(request.url())));
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Saved wallpapers', exact: true }).click();
+  await expect(page.locator('[data-page-index="0"]')).toHaveCount(0);
+  await expect(tile(page, 7)).toHaveAttribute('aria-busy', 'false');
+  // Those cells stay empty and ask the store for nothing.
+  await expect(page.getByRole('region', { name: 'Saved wallpapers' }).getByRole('button')).toHaveCount(2);
+  expect(asked.filter((url) => /img_(0|145)\.jpg/.test(url))).toEqual([]);
+  await page.getByRole('button', { name: 'Wallpapers', exact: true }).focus();
+  await press(page, 'Shift+Tab', 'Wallpaper 5');
+  for (const [key, label] of [
+    ['ArrowRight', 'Wallpaper 7'],
+    ['ArrowUp', 'Wallpaper 7'],
+    ['ArrowLeft', 'Wallpaper 5'],
+    ['ArrowDown', 'Wallpaper 5'],
+    ['Control+End', 'Wallpaper 7'],
+    ['Control+Home', 'Wallpaper 5'],
+  ] as const) {
+    await press(page, key, label);
+  }
+});
+
 test('Enter and Space open the viewer with focus inside it; Escape closes it and focus returns to the tile', async ({
   page,
 }) => {
@@ -173,14 +215,15 @@ for (const { name, option, ring, gap } of themes) {
     await expect(tile(page, 1)).toHaveAttribute('aria-busy', 'false');
     const [r, g] = [ring, gap].map((colour) => colour.replace(/[()]/g, '\\$&'));
     const twoTone = new RegExp(`${r}.*${g}|${g}.*${r}`);
-    const expectRing = async (target: Locator, pseudo: '' | '::after' = '') => {
+    const expectRing = async (target: Locator, pseudo: '' | '::after' = '', inside = false) => {
       await expect(target).toBeFocused();
       await expect.poll(() => ringOf(target, pseudo)).toMatch(twoTone);
+      expect((await ringOf(target, pseudo)).includes('inset')).toBe(inside);
     };
 
     await press(page, 'Tab', 'Wallpaper 1');
     // Over the picture, not under it.
-    await expectRing(tile(page, 1), '::after');
+    await expectRing(tile(page, 1), '::after', true);
     await press(page, 'Tab', 'Wallpapers');
     await expectRing(page.getByRole('button', { name: 'Wallpapers', exact: true }));
     await press(page, 'Tab', 'Saved wallpapers');
@@ -190,7 +233,7 @@ for (const { name, option, ring, gap } of themes) {
     await page.locator('[data-page-index="1"]').waitFor({ state: 'detached' });
     for (const label of ['Saved wallpapers', 'Wallpapers', 'Share']) await press(page, 'Shift+Tab', label);
     // Drawn inside the row, which fills the scroller's width.
-    await expectRing(page.getByRole('button', { name: 'Share' }));
+    await expectRing(page.getByRole('button', { name: 'Share' }), '', true);
     await press(page, 'Shift+Tab', 'Rate this app');
     await press(page, 'Shift+Tab', 'Theme');
     await page.keyboard.press('Enter');

@@ -232,7 +232,7 @@ function chooseTabStop(
  * column; Home and End go to the row's ends, or with Ctrl to the grid's;
  * Page Up and Page Down move by the rows in view. Empty cells are passed over.
  */
-export function keyTarget(
+function keyTarget(
   key: string,
   ctrl: boolean,
   from: number,

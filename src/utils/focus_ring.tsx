@@ -14,7 +14,9 @@ import type { Theme } from '@mui/material/styles';
 const kRingWidth = 2;
 const kGapWidth = 2;
 
-const focusable = ':is(button, a[href], [role="button"], [tabindex="0"])';
+// :where adds nothing to a selector's weight, so the variants below outrank
+// the plain ring; "body" lifts them all above MUI's own focus styles.
+const focusable = ':where(button, a[href], [role="button"], [tabindex="0"])';
 
 export function FocusRingStyles({ theme }: { theme: Theme }) {
   const { text, primary } = theme.lumora;
@@ -27,13 +29,13 @@ export function FocusRingStyles({ theme }: { theme: Theme }) {
         // Frames that take focus only to hand it on (a page as it opens) show no ring.
         ':root [tabindex="-1"]:not(button):focus': { outline: 'none' },
         // The transparent outline is what forced-colours modes draw instead of the shadows.
-        [`:root ${focusable}:focus-visible`]: {
+        [`:root body ${focusable}:focus-visible`]: {
           outline: `${kRingWidth}px solid transparent`,
           boxShadow: outer,
         },
-        [`:root [data-focus-ring="inset"]:focus-visible`]: { boxShadow: inner },
-        [`:root [data-focus-ring="overlay"] > ${focusable}:focus-visible`]: { boxShadow: 'none' },
-        [`:root [data-focus-ring="overlay"] > ${focusable}:focus-visible::after`]: {
+        [`:root body [data-focus-ring="inset"]:focus-visible`]: { boxShadow: inner },
+        [`:root body [data-focus-ring="overlay"] > ${focusable}:focus-visible`]: { boxShadow: 'none' },
+        [`:root body [data-focus-ring="overlay"] > ${focusable}:focus-visible::after`]: {
           content: '""',
           position: 'absolute',
           inset: 0,
