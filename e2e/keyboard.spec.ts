@@ -93,6 +93,7 @@ test('on the saved page the keyboard passes over cells that name no image', asyn
   await expect(tile(page, 7)).toHaveAttribute('aria-busy', 'false');
   // Those cells stay empty and ask the store for nothing.
   await expect(page.getByRole('region', { name: 'Saved wallpapers' }).getByRole('button')).toHaveCount(2);
+  expect(asked.filter((url) => /img_(5|7)\.jpg/.test(url)).length).toBeGreaterThan(0);
   expect(asked.filter((url) => /img_(0|145)\.jpg/.test(url))).toEqual([]);
   await page.getByRole('button', { name: 'Wallpapers', exact: true }).focus();
   await press(page, 'Shift+Tab', 'Wallpaper 5');
