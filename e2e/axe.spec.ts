@@ -1,8 +1,8 @@
 // Every screen, in every theme, through axe-core's rules. The engine is the
-// pinned axe-core package's own source, handed to the page by the test, and
-// the page may reach nothing beyond this machine while it runs.
-import AxeBuilder from '@axe-core/playwright';
-import axe from 'axe-core';
+// pinned axe-core package's own source, evaluated in the page by the test
+// (as a script tag it would be refused by the app's security policy), and the
+// page may reach nothing beyond this machine while it runs.
+import axe, { type AxeResults } from 'axe-core';
 import { expect, test, type Page } from '@playwright/test';
 import { openViewer } from './helpers';
 
@@ -60,19 +60,29 @@ async function settle(page: Page): Promise<void> {
     .toBe(true);
 }
 
+/** The known findings that were met, so that one which no longer occurs is noticed and dropped. */
+const metKnown = new Set<(typeof knownFindings)[number]>();
+
 async function audit(page: Page, theme: string, screen: string, findings: Finding[]): Promise<void> {
   await settle(page);
-  const results = await new AxeBuilder({ page, axeSource: axe.source }).analyze();
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axe.source);
+  const results = await page.evaluate(async () => {
+    const engine = (window as unknown as { axe: { run(context: Document): Promise<AxeResults> } }).axe;
+    return JSON.parse(JSON.stringify(await engine.run(document))) as AxeResults;
+  });
+  if (results.passes.length === 0)
+    findings.push({ screen, rule: '(none)', targets: [], summary: 'axe checked nothing' });
   for (const violation of results.violations) {
-    const nodes = violation.nodes.filter(
-      (node) =>
-        !knownFindings.some(
-          (known) =>
-            known.theme === theme &&
-            known.rule === violation.id &&
-            node.target.some((target) => known.target.test(String(target))),
-        ),
-    );
+    const nodes = violation.nodes.filter((node) => {
+      const known = knownFindings.find(
+        (entry) =>
+          entry.theme === theme &&
+          entry.rule === violation.id &&
+          node.target.some((target) => entry.target.test(String(target))),
+      );
+      if (known) metKnown.add(known);
+      return !known;
+    });
     if (nodes.length === 0) continue;
     findings.push({
       screen,
@@ -162,6 +172,7 @@ for (const { name: theme, option } of themes) {
     await audit(page, theme, 'saved page with favourites', findings);
 
     expect(findings).toEqual([]);
+    expect(knownFindings.filter((known) => known.theme === theme && !metKnown.has(known))).toEqual([]);
     expect(outside).toEqual([]);
   });
 }
