@@ -102,8 +102,15 @@ export function SquareGrid({ label, itemCount, renderCell }: SquareGridProps) {
 
   useLayoutEffect(() => {
     const index = pendingFocus.current;
-    if (index === null) return;
-    const cell = scroller.current?.querySelector<HTMLElement>(`[data-cell-index="${index}"]`);
+    const grid = scroller.current;
+    if (index === null || !grid) return;
+    // Focus that has gone elsewhere meanwhile is not pulled back.
+    const focused = document.activeElement;
+    if (focused && focused !== document.body && !grid.contains(focused)) {
+      pendingFocus.current = null;
+      return;
+    }
+    const cell = grid.querySelector<HTMLElement>(`[data-cell-index="${index}"]`);
     const target = cell?.querySelector<HTMLElement>('[tabindex]');
     if (!target) return;
     pendingFocus.current = null;
