@@ -6,6 +6,8 @@ const slot = (page: Page, index: number) => page.locator(`[data-page-index="${in
 /** Waits until page `index` alone fills the pager. */
 async function settledOn(page: Page, index: number): Promise<void> {
   await expect(slot(page, index)).toBeInViewport({ ratio: 0.99 });
+  // A swipe that starts on a tile does not open it.
+  await expect(page.getByRole('dialog')).toHaveCount(0);
   for (const other of [0, 1, 2].filter((i) => i !== index)) await expect(slot(page, other)).toHaveCount(0);
   await expect(
     page.getByRole('button', { name: ['Wallpapers', 'Saved wallpapers', 'Settings'][index], exact: true }),
