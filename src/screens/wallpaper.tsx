@@ -307,6 +307,36 @@ class _WallpaperPageState extends Component<WallpaperPageProps, PageFields> {
         tabIndex={-1}
         sx={{ position: 'absolute', inset: 0, overflow: 'hidden', backgroundColor: colors.primary }}
       >
+        {/*
+          Outside the part that the busy overlay disables, and drawn above
+          the overlay, so that leaving the page is always possible; first in
+          order, so that it is the keyboard's first stop.
+        */}
+        <Tooltip title="Close">
+          <IconButton
+            aria-label="Close"
+            onClick={onClose}
+            sx={{
+              position: 'absolute',
+              left: 8,
+              top: 28,
+              zIndex: theme.zIndex.drawer + 2,
+              width: kCloseButtonSize,
+              height: kCloseButtonSize,
+              color: colors.accent,
+              backgroundColor: halfPrimary,
+              '&:hover': { backgroundColor: halfPrimary },
+              // The drawn circle stays 40 across; the touch target around it is 48.
+              '&::before': {
+                content: '""',
+                position: 'absolute',
+                inset: -(kTouchTarget - kCloseButtonSize) / 2,
+              },
+            }}
+          >
+            <CloseIcon />
+          </IconButton>
+        </Tooltip>
         <Box sx={{ position: 'absolute', inset: 0 }} inert={isBusy}>
           <FadeInImage bytes={imageBytes} alt={`Wallpaper ${imageIndex} full screen`} />
           <Box
@@ -370,32 +400,6 @@ class _WallpaperPageState extends Component<WallpaperPageProps, PageFields> {
           </Box>
         </Box>
         <BusyOverlay open={isBusy} />
-        {/* Above the busy overlay: leaving the page is always possible. */}
-        <Tooltip title="Close">
-          <IconButton
-            aria-label="Close"
-            onClick={onClose}
-            sx={{
-              position: 'absolute',
-              left: 8,
-              top: 28,
-              zIndex: theme.zIndex.drawer + 2,
-              width: kCloseButtonSize,
-              height: kCloseButtonSize,
-              color: colors.accent,
-              backgroundColor: halfPrimary,
-              '&:hover': { backgroundColor: halfPrimary },
-              // The drawn circle stays 40 across; the touch target around it is 48.
-              '&::before': {
-                content: '""',
-                position: 'absolute',
-                inset: -(kTouchTarget - kCloseButtonSize) / 2,
-              },
-            }}
-          >
-            <CloseIcon />
-          </IconButton>
-        </Tooltip>
         <ActionMessage message={this.state.message} onClose={() => this.setState({ message: null })} />
         <WallpaperChooser
           open={chooserOpen}
