@@ -20,7 +20,7 @@ import { markStep } from './utils/marks';
 const kTopBarHeight = 56;
 
 /** Image numbers of the wallpapers grid's cells that show in the first view. */
-export function firstViewImages(width: number, height: number): number[] {
+function firstViewImages(width: number, height: number): number[] {
   const cell = (width - kGridSpacing * (kGridColumns - 1)) / kGridColumns;
   if (!(cell > 0)) return [];
   const rows = Math.ceil(Math.max(0, height - kTopBarHeight - kBottomBarHeight) / (cell + kGridSpacing));

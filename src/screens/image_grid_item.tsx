@@ -21,6 +21,7 @@ import { markStep } from '../utils/marks';
 import { startFullImage } from './fade_in_image';
 import { LoadingAnimation } from './loading_animation';
 import type { PageBanner } from './page_banner';
+import { useCellTabIndex } from './square_grid';
 import type { WallpaperPageProps } from './wallpaper';
 
 // The viewer has a chunk of its own: the grid does not need it to show.
@@ -78,6 +79,7 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize }: ImegeGridItemProps) 
   const [undecodable, setUndecodable] = useState(false);
   const bannerAd = useRef(_bannerAd);
   const failureId = useId();
+  const tabIndex = useCellTabIndex();
 
   useEffect(() => {
     if (!shown) return;
@@ -177,6 +179,7 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize }: ImegeGridItemProps) 
   return (
     <ButtonBase
       aria-label={label}
+      tabIndex={tabIndex}
       aria-busy={bytes === null && !failed}
       aria-describedby={failed ? failureId : undefined}
       aria-disabled={undecodable || undefined}

@@ -34,7 +34,11 @@ class _MainBody {
   }
 
   private readonly renderCell = (position: number): ReactNode => (
-    <ImegeGridItem _index={position + 1} _bannerAd={this.bannerAd} maxSize={kWallpapersTileMaxBytes} />
+    <ImegeGridItem
+      _index={position + 1}
+      _bannerAd={this.bannerAd}
+      maxSize={kWallpapersTileMaxBytes}
+    />
   );
 }
 
