@@ -17,11 +17,13 @@ const making = new Map<number, Promise<string | null>>();
 const kLargestSide = 1080;
 
 /**
- * A grid cell's side in device pixels: the grids span the window's width in
- * two columns, 5 CSS px apart.
+ * A grid cell's side in device pixels: the grids span the app's width (the
+ * window's, up to the phone-shaped frame of a wide window) in two columns,
+ * 5 CSS px apart.
  */
 export function tilePictureSide(): number {
-  const width = document.documentElement.clientWidth || window.innerWidth;
+  const width =
+    document.getElementById('root')?.clientWidth || document.documentElement.clientWidth || window.innerWidth;
   const cell = (width - kGridSpacing * (kGridColumns - 1)) / kGridColumns;
   return Math.max(1, Math.min(kLargestSide, Math.ceil(cell * (window.devicePixelRatio || 1))));
 }
