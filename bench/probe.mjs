@@ -8,6 +8,9 @@
 //           aria-busy="false", holds the picture (a canvas, or an <img> that
 //           has decoded) and no longer holds the loading animation;
 //   plain - the <img data-n=N> is complete with a natural width.
+// The app's first frame may come from the entry module's stand-in for the
+// home screen (its cells say data-shell-tile=N): such a cell counts as tile N
+// painted when it holds a picture that has decoded, at tile N's place.
 // The moment a tile is first seen so (a MutationObserver for the app's DOM
 // changes, a capturing load listener for plain images, and a check every
 // frame as a backstop), the probe waits two animation frames - by then the
@@ -27,18 +30,22 @@ export function installProbe(kind) {
     return kind === 'plain'
       ? document.querySelectorAll('img[data-n]')
       : document.querySelectorAll(
-          'button[aria-label^="Wallpaper "], [role="button"][aria-label^="Wallpaper "]',
+          'button[aria-label^="Wallpaper "], [role="button"][aria-label^="Wallpaper "], [data-shell-tile]',
         );
   }
 
+  const isShellCell = (tile) => tile.dataset.shellTile !== undefined;
+
   function numberOf(tile) {
     if (kind === 'plain') return Number(tile.dataset.n);
+    if (isShellCell(tile)) return Number(tile.dataset.shellTile);
     const match = /^Wallpaper (\d+)$/.exec(tile.getAttribute('aria-label') || '');
     return match ? Number(match[1]) : 0;
   }
 
   function isPainted(tile) {
     if (kind === 'plain') return tile.complete && tile.naturalWidth > 0;
+    if (isShellCell(tile)) return [...tile.querySelectorAll('img')].some((img) => img.complete && img.naturalWidth > 0);
     if (tile.getAttribute('aria-busy') !== 'false') return false;
     const images = [...tile.querySelectorAll('img')];
     if (images.some(loadingAnimation)) return false;
@@ -51,7 +58,11 @@ export function installProbe(kind) {
   // load event. The gap to `painted` is the decode and draw.
   const arrived = new Map();
   const bytesIn = (tile) =>
-    kind === 'plain' ? tile.complete && tile.naturalWidth > 0 : tile.getAttribute('aria-busy') === 'false';
+    kind === 'plain'
+      ? tile.complete && tile.naturalWidth > 0
+      : isShellCell(tile)
+        ? tile.querySelector('img') !== null
+        : tile.getAttribute('aria-busy') === 'false';
 
   function check() {
     if (!watching) return;
@@ -120,7 +131,8 @@ export function installProbe(kind) {
           numbers.push(numberOf(tile));
         }
       }
-      return numbers.sort((a, b) => a - b);
+      // A shell cell and the tile it stands in for are one tile.
+      return [...new Set(numbers)].sort((a, b) => a - b);
     },
     /** Whether every tile in view is painted right now (not only recorded). */
     visiblePaintedNow() {

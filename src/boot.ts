@@ -1,53 +1,68 @@
 // The page's entry. Before the UI framework is even fetched, the downloads of
-// the images the first view shows are started and the tile decoders warmed
-// up; then the application follows. By the time the first tiles are made,
-// their files are on the way or in, and they share those requests through the
-// caches like any tile.
+// the images the first view shows are started, the tile decoders warmed up
+// and the home screen's first frame drawn with the DOM alone (first_view_shell),
+// which shows each of those images as soon as its file is in. Then the
+// application follows: its tiles share those requests through the caches like
+// any tile, and find their pictures made or on the way.
 import { requestImage, whenImageArrives } from './image_cache';
+import { drawFirstViewShell, firstViewImages, type FirstViewShell } from './first_view_shell';
 import { imageFolder } from './platform/image_store';
 import { warmUpTileDecoder } from './platform/tile_decoder';
-import {
-  kBottomBarHeight,
-  kGridColumns,
-  kGridSpacing,
-  kImageCount,
-  kWallpapersTileMaxBytes,
-} from './settings';
+import { kImageCount, kWallpapersTileMaxBytes } from './settings';
 import { makeTilePicture } from './tile_pictures';
 import { markStep } from './utils/marks';
 
-/** The home screen's top bar on a phone held upright. */
-const kTopBarHeight = 56;
+/**
+ * Longest the application's code waits for the first view's pictures. Its
+ * evaluation and first render hold the page's thread for a while; started
+ * before the files are in, they would keep the shell from drawing them. On a
+ * slow network the pictures take longer than this and the application goes
+ * ahead.
+ */
+const kShellWaitMs = 200;
 
-/** Image numbers of the wallpapers grid's cells that show in the first view. */
-function firstViewImages(width: number, height: number): number[] {
-  const cell = (width - kGridSpacing * (kGridColumns - 1)) / kGridColumns;
-  if (!(cell > 0)) return [];
-  const rows = Math.ceil(Math.max(0, height - kTopBarHeight - kBottomBarHeight) / (cell + kGridSpacing));
-  const count = Math.min(kImageCount, rows * kGridColumns);
-  return Array.from({ length: count }, (_, i) => i + 1);
+function startFirstView(root: HTMLElement): Promise<unknown> {
+  const images = firstViewImages(root.clientWidth, root.clientHeight, kImageCount);
+  const folder = imageFolder();
+  // The wallpapers page is the first view: its tiles' limit applies.
+  for (const n of images) requestImage(folder, n, kWallpapersTileMaxBytes);
+  warmUpTileDecoder();
+  const shell: FirstViewShell = drawFirstViewShell(root, images);
+  const placed: Promise<void>[] = [];
+  for (const n of images) {
+    placed.push(
+      new Promise<void>((resolve) => {
+        whenImageArrives(n, (file) => {
+          void makeTilePicture(n, file);
+          void shell.show(n, file).then(resolve);
+        });
+      }),
+    );
+  }
+  // Once the pictures are in, one frame to draw them before the thread is
+  // taken. (A failed download leaves its cell to the application's tile,
+  // after the wait.)
+  return Promise.race([Promise.all(placed).then(afterNextFrame), delay(kShellWaitMs)]);
 }
 
-function startFirstView(): void {
-  const root = document.getElementById('root');
-  const folder = imageFolder();
-  warmUpTileDecoder();
-  for (const n of firstViewImages(
-    root?.clientWidth || window.innerWidth,
-    root?.clientHeight || window.innerHeight,
-  )) {
-    // The wallpapers page is the first view: its tiles' limit applies.
-    requestImage(folder, n, kWallpapersTileMaxBytes);
-    whenImageArrives(n, (file) => void makeTilePicture(n, file));
-  }
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Resolves after the next frame has been produced (or soon, in a page that draws no frames). */
+function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+    setTimeout(resolve, 50);
+  });
 }
 
 markStep('start');
+let firstView: Promise<unknown> = Promise.resolve();
 try {
-  startFirstView();
+  const root = document.getElementById('root');
+  if (root) firstView = startFirstView(root);
 } catch (error) {
   // The application still starts; its tiles ask for their images themselves.
   console.error(error);
 }
 // index.html preloads the application's code while this runs.
-void import('./main');
+void firstView.then(() => import('./main'));

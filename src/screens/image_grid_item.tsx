@@ -14,6 +14,7 @@ import { memo, useEffect, useId, useLayoutEffect, useRef, useState, type CSSProp
 import { imageData } from '../DataHolder';
 import { imageFailed, requestImage, retryImage, watchImage } from '../image_cache';
 import { useNavigator } from '../navigation';
+import { tileShownOverShell } from '../first_view_shell';
 import { imageFileName, imageFolder } from '../platform/image_store';
 import { makeTilePicture, tilePictureOf } from '../tile_pictures';
 import { lazyScreen } from '../utils/lazy_page';
@@ -86,6 +87,13 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize }: ImegeGridItemProps) 
     markStep('shown', _index);
     pictureShown();
   }, [_index, shown]);
+
+  // The first frame's stand-in for this tile (first_view_shell) goes once the
+  // tile shows what it has to show; the layout effect takes it away before
+  // that frame is painted.
+  useLayoutEffect(() => {
+    if (shown || failed || undecodable) tileShownOverShell(_index);
+  }, [_index, shown, failed, undecodable]);
 
   // First display: bytes already in the cache are taken as they are; otherwise
   // the tile asks for them and listens while it is shown: for their arrival,

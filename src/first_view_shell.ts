@@ -1,0 +1,310 @@
+// The home screen's first frame, drawn by the entry module with the DOM alone
+// while the UI framework is still loading: the light top bar, the bottom
+// bar's entries and the wallpapers grid's first cells at the very places the
+// application draws them (its first frame is always light). Each cell shows
+// its image as soon as the file is in, so the first pictures do not wait for
+// the framework.
+//
+// The shell lies over the application and lets every touch through. It gives
+// way piece by piece: its bars and its still empty cells the moment the
+// application has drawn its own (which look the same), each cell with a
+// picture once the application's tile of that image shows its own picture
+// (or its failure), and all of it at the user's first touch, key or scroll.
+import { kBottomBarHeight, kGridColumns, kGridSpacing, kHomeTitle } from './settings';
+
+/** The home screen's top bar on a phone held upright. */
+export const kTopBarHeight = 56;
+
+// The bottom bar's icons (house, heart, gear), as the application draws them.
+const kBarIcons = [
+  'M10 20v-6h4v6h5v-8h3L12 3 2 12h3v8z',
+  'm12 21.35-1.45-1.32C5.4 15.36 2 12.28 2 8.5 2 5.42 4.42 3 7.5 3c1.74 0 3.41.81 4.5 2.09C13.09 3.81 14.76 3 16.5 3 19.58 3 22 5.42 22 8.5c0 3.78-3.4 6.86-8.55 11.54z',
+  'M19.14 12.94c.04-.3.06-.61.06-.94 0-.32-.02-.64-.07-.94l2.03-1.58c.18-.14.23-.41.12-.61l-1.92-3.32c-.12-.22-.37-.29-.59-.22l-2.39.96c-.5-.38-1.03-.7-1.62-.94l-.36-2.54c-.04-.24-.24-.41-.48-.41h-3.84c-.24 0-.43.17-.47.41l-.36 2.54c-.59.24-1.13.57-1.62.94l-2.39-.96c-.22-.08-.47 0-.59.22L2.74 8.87c-.12.21-.08.47.12.61l2.03 1.58c-.05.3-.09.63-.09.94s.02.64.07.94l-2.03 1.58c-.18.14-.23.41-.12.61l1.92 3.32c.12.22.37.29.59.22l2.39-.96c.5.38 1.03.7 1.62.94l.36 2.54c.05.24.24.41.48.41h3.84c.24 0 .44-.17.47-.41l.36-2.54c.59-.24 1.13-.56 1.62-.94l2.39.96c.22.08.47 0 .59-.22l1.92-3.32c.12-.22.07-.47-.12-.61zM12 15.6c-1.98 0-3.6-1.62-3.6-3.6s1.62-3.6 3.6-3.6 3.6 1.62 3.6 3.6-1.62 3.6-3.6 3.6',
+];
+
+const kLight = { primary: '#FFFFFF', accent: '#000000' };
+const kFont = '"Sans", sans-serif';
+const kAppBarShadow =
+  '0px 3px 5px -1px rgba(0,0,0,0.2),0px 5px 8px 0px rgba(0,0,0,0.14),0px 1px 14px 0px rgba(0,0,0,0.12)';
+const kSvg = 'http://www.w3.org/2000/svg';
+
+/** A grid cell's side in CSS px for a grid `width` wide. */
+export function cellSide(width: number): number {
+  return (width - kGridSpacing * (kGridColumns - 1)) / kGridColumns;
+}
+
+/** Image numbers of the wallpapers grid's cells that show in a first view of `width` x `height`. */
+export function firstViewImages(width: number, height: number, imageCount: number): number[] {
+  const cell = cellSide(width);
+  if (!(cell > 0)) return [];
+  const gridHeight = Math.max(0, height - kTopBarHeight - kBottomBarHeight);
+  const rows = Math.ceil(gridHeight / (cell + kGridSpacing));
+  const count = Math.min(imageCount, rows * kGridColumns);
+  return Array.from({ length: count }, (_, i) => i + 1);
+}
+
+function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  style: Partial<CSSStyleDeclaration>,
+  parent?: HTMLElement,
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  Object.assign(node.style, style);
+  parent?.appendChild(node);
+  return node;
+}
+
+function svg(viewBox: string, style: string, parent: Element): SVGSVGElement {
+  const node = document.createElementNS(kSvg, 'svg');
+  node.setAttribute('viewBox', viewBox);
+  node.setAttribute('style', style);
+  parent.appendChild(node);
+  return node;
+}
+
+/** The loading animation's ring, as the application's tiles draw it. */
+function loadingRing(parent: HTMLElement): HTMLElement {
+  const box = element(
+    'div',
+    {
+      position: 'absolute',
+      inset: '0',
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+      backgroundColor: kLight.primary,
+    },
+    parent,
+  );
+  const ring = svg(
+    '0 0 48 48',
+    'width: clamp(20px, 28%, 96px); height: auto; aspect-ratio: 1 / 1; display: block',
+    box,
+  );
+  ring.setAttribute('class', 'loading-animation-ring');
+  const circumference = 2 * Math.PI * 20;
+  for (const track of [true, false]) {
+    const circle = document.createElementNS(kSvg, 'circle');
+    for (const [name, value] of Object.entries({
+      cx: '24',
+      cy: '24',
+      r: '20',
+      fill: 'none',
+      stroke: kLight.accent,
+      'stroke-width': '4',
+      ...(track
+        ? { 'stroke-opacity': '0.18' }
+        : { 'stroke-linecap': 'round', 'stroke-dasharray': `${circumference / 4} ${circumference}` }),
+    })) {
+      circle.setAttribute(name, value);
+    }
+    ring.appendChild(circle);
+  }
+  return box;
+}
+
+function topBar(parent: HTMLElement): HTMLElement {
+  const bar = element(
+    'div',
+    {
+      position: 'relative',
+      zIndex: '2',
+      flexShrink: '0',
+      height: `${kTopBarHeight}px`,
+      padding: '0 16px',
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+      backgroundColor: kLight.primary,
+      boxShadow: kAppBarShadow,
+    },
+    parent,
+  );
+  const title = element(
+    'span',
+    {
+      fontFamily: kFont,
+      fontSize: '24px',
+      fontWeight: '700',
+      lineHeight: '1.5',
+      letterSpacing: '0.00938em',
+      color: kLight.accent,
+    },
+    bar,
+  );
+  title.textContent = kHomeTitle;
+  return bar;
+}
+
+function bottomBar(parent: HTMLElement): HTMLElement {
+  const bar = element(
+    'div',
+    {
+      flexShrink: '0',
+      height: `${kBottomBarHeight}px`,
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'space-evenly',
+      backgroundColor: kLight.primary,
+    },
+    parent,
+  );
+  const iconSize = kBottomBarHeight / 3.5;
+  for (const path of kBarIcons) {
+    // An entry before its animation has started: the icon, and the label's
+    // empty box beside it.
+    const entry = element('span', { display: 'inline-flex', padding: '8px' }, bar);
+    const iconBox = element('span', { display: 'flex', padding: '6px' }, entry);
+    element('span', { display: 'flex', padding: '4px' }, entry);
+    const icon = svg(
+      '0 0 24 24',
+      `width: ${iconSize}px; height: ${iconSize}px; display: inline-block; flex-shrink: 0; fill: ${kLight.accent}`,
+      iconBox,
+    );
+    const shape = document.createElementNS(kSvg, 'path');
+    shape.setAttribute('d', path);
+    icon.appendChild(shape);
+  }
+  return bar;
+}
+
+interface Cell {
+  box: HTMLElement;
+  url: string | null;
+}
+
+export interface FirstViewShell {
+  /** Image numbers of the cells the shell draws. */
+  readonly images: readonly number[];
+  /** Puts image `imageNumber`'s file in its cell; resolves once the picture has loaded (or could not). */
+  show(imageNumber: number, file: Blob): Promise<void>;
+  /** The application's tile of `imageNumber` shows its own picture or state now. */
+  tileShown(imageNumber: number): void;
+  /** Whether anything of the shell is still on screen. */
+  readonly present: boolean;
+}
+
+/**
+ * Draws the shell over the page for a first view of the given images (see
+ * firstViewImages) and returns its handle. `appRoot` is the element the application renders into:
+ * once it has content, the application's first frame is there.
+ */
+export function drawFirstViewShell(appRoot: HTMLElement, images: readonly number[]): FirstViewShell {
+  const handle = drawShell(appRoot, images);
+  current = handle;
+  return handle;
+}
+
+let current: FirstViewShell | null = null;
+
+/** Tells the shell, if one is up, that the application's tile of `imageNumber` now shows itself. */
+export function tileShownOverShell(imageNumber: number): void {
+  current?.tileShown(imageNumber);
+}
+
+function drawShell(appRoot: HTMLElement, images: readonly number[]): FirstViewShell {
+  const shell = element('div', {
+    position: 'fixed',
+    top: '0',
+    bottom: '0',
+    left: '0',
+    right: '0',
+    maxWidth: '480px',
+    margin: '0 auto',
+    zIndex: '1',
+    pointerEvents: 'none',
+    display: 'flex',
+    flexDirection: 'column',
+    overflow: 'hidden',
+  });
+  shell.id = 'first-view-shell';
+  shell.setAttribute('aria-hidden', 'true');
+  const bars = [topBar(shell)];
+  const grid = element('div', { position: 'relative', flex: '1', minHeight: '0', overflow: 'hidden' }, shell);
+  bars.push(bottomBar(shell));
+  document.body.appendChild(shell);
+
+  const side = cellSide(appRoot.clientWidth);
+  const cells = new Map<number, Cell>();
+  for (const n of images) {
+    const position = n - 1;
+    const box = element(
+      'div',
+      {
+        position: 'absolute',
+        left: `${(position % kGridColumns) * (side + kGridSpacing)}px`,
+        top: `${Math.floor(position / kGridColumns) * (side + kGridSpacing)}px`,
+        width: `${side}px`,
+        height: `${side}px`,
+        overflow: 'hidden',
+      },
+      grid,
+    );
+    box.dataset.shellTile = String(n);
+    loadingRing(box);
+    cells.set(n, { box, url: null });
+  }
+
+  let gone = false;
+  const removeCell = (n: number) => {
+    const cell = cells.get(n);
+    if (!cell) return;
+    cells.delete(n);
+    cell.box.remove();
+    if (cell.url) URL.revokeObjectURL(cell.url);
+    if (cells.size === 0) removeAll();
+  };
+  const removeAll = () => {
+    if (gone) return;
+    gone = true;
+    for (const n of [...cells.keys()]) removeCell(n);
+    shell.remove();
+    observer.disconnect();
+    for (const type of kUserInput) removeEventListener(type, removeAll, true);
+  };
+
+  // The application's first commit: its bars and its loading tiles look like
+  // the shell's, so those go at once, before that frame is painted.
+  const observer = new MutationObserver(() => {
+    if (!appRoot.firstChild) return;
+    observer.disconnect();
+    for (const bar of bars) bar.remove();
+    for (const [n, cell] of cells) if (!cell.url) removeCell(n);
+  });
+  observer.observe(appRoot, { childList: true });
+  // A shell that stayed over a grid the user moves would be wrong.
+  const kUserInput = ['pointerdown', 'touchstart', 'wheel', 'keydown', 'scroll'] as const;
+  for (const type of kUserInput) addEventListener(type, removeAll, { capture: true, passive: true });
+
+  return {
+    images,
+    get present() {
+      return !gone;
+    },
+    show(imageNumber, file) {
+      const cell = cells.get(imageNumber);
+      if (!cell || cell.url) return Promise.resolve();
+      const url = URL.createObjectURL(file);
+      cell.url = url;
+      const picture = element('img', {
+        position: 'absolute',
+        inset: '0',
+        width: '100%',
+        height: '100%',
+        objectFit: 'cover',
+        objectPosition: 'center',
+        display: 'block',
+      });
+      picture.alt = '';
+      picture.draggable = false;
+      const loaded = new Promise<void>((resolve) => {
+        picture.onload = () => resolve();
+        picture.onerror = () => resolve();
+      });
+      picture.src = url;
+      cell.box.appendChild(picture);
+      return loaded;
+    },
+    tileShown: removeCell,
+  };
+}
