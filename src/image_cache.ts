@@ -26,6 +26,41 @@ export function whenImageArrives(imageNumber: number, arrival: Arrival): () => v
   };
 }
 
+// Numbers whose download failed. A failure is final for the process, so
+// whoever asks later (the viewer turning to that image) can say so at once.
+const failed = new Set<number>();
+const failureListeners = new Map<number, Set<() => void>>();
+
+export function hasImageFailed(imageNumber: number): boolean {
+  return failed.has(imageNumber);
+}
+
+/** Calls `failure` if the running download of the number fails; returns the unsubscribe. */
+export function whenImageFails(imageNumber: number, failure: () => void): () => void {
+  let listeners = failureListeners.get(imageNumber);
+  if (!listeners) {
+    listeners = new Set();
+    failureListeners.set(imageNumber, listeners);
+  }
+  listeners.add(failure);
+  return () => {
+    failureListeners.get(imageNumber)?.delete(failure);
+  };
+}
+
+function announceFailure(imageNumber: number): void {
+  failed.add(imageNumber);
+  const listeners = failureListeners.get(imageNumber);
+  failureListeners.delete(imageNumber);
+  for (const failure of listeners ?? []) failure();
+}
+
+/** Forgets recorded failures, as a fresh process would. Tests only. */
+export function resetImageFailuresForTests(): void {
+  failed.clear();
+  failureListeners.clear();
+}
+
 function announce(imageNumber: number, bytes: Uint8Array): void {
   const listeners = waiting.get(imageNumber);
   if (!listeners) return;
@@ -57,6 +92,7 @@ export function requestImage(folder: ImageRef, imageNumber: number, maxSize: num
     })
     .catch((error: unknown) => {
       debugLog(errorText(error));
+      announceFailure(imageNumber);
     });
   reqIndexes.push(imageNumber);
 }

@@ -9,7 +9,12 @@ import { kLightTheme } from '../src/bloc/utils';
 import { resetDataHolderForTests } from '../src/DataHolder';
 import { NavigatorHost } from '../src/navigation';
 import { setAdsService, type AdsService, type BannerOptions } from '../src/platform/ads';
-import { ObjectTooLargeError, setImageStore, type ImageRef, type ImageStore } from '../src/platform/image_store';
+import {
+  ObjectTooLargeError,
+  setImageStore,
+  type ImageRef,
+  type ImageStore,
+} from '../src/platform/image_store';
 import { setLogSink } from '../src/platform/log';
 
 export const MiB = 1024 * 1024;
@@ -78,6 +83,12 @@ export class FakeImageStore implements ImageStore {
           this.requests.push({ path, maxSize, resolve: resolve as (value: unknown) => void, reject });
         }),
       getDownloadURL: async () => `http://store.test/${path}`,
+      getMetadata: async () => {
+        const value = this.objects.get(path);
+        if (!(value instanceof Uint8Array))
+          throw new Error(`storage/object-not-found: Object '${path}' does not exist.`);
+        return { size: value.byteLength };
+      },
     };
   }
 }

@@ -6,6 +6,7 @@ import {
   connectStorageEmulator,
   getBytes,
   getDownloadURL,
+  getMetadata,
   getStorage,
   ref as storageRef,
   type StorageReference,
@@ -18,6 +19,13 @@ export interface ImageRef {
   /** The object's bytes; an object larger than `maxSize` is a failure, never a truncated result. */
   getData(maxSize: number): Promise<Uint8Array>;
   getDownloadURL(): Promise<string>;
+  /** What the store records about the object, read without downloading it. */
+  getMetadata(): Promise<ImageMetadata>;
+}
+
+export interface ImageMetadata {
+  /** The object's size in bytes. */
+  size: number;
 }
 
 export interface ImageStore {
@@ -57,6 +65,11 @@ class FirebaseImageRef implements ImageRef {
 
   getDownloadURL(): Promise<string> {
     return getDownloadURL(this.reference);
+  }
+
+  async getMetadata(): Promise<ImageMetadata> {
+    const metadata = await getMetadata(this.reference);
+    return { size: metadata.size };
   }
 }
 

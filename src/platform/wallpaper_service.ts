@@ -7,6 +7,14 @@
 import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import { saveFileInBrowser } from './file_download';
 import { getOk } from './http';
+import { cropPictureOnCanvas, type PictureCrop, type PictureCropper } from './picture_crop';
+
+/**
+ * The part of the downloaded image to apply, in the image's pixels, and the
+ * screen's size in device pixels. Without one the service applies the whole
+ * image as it sees fit.
+ */
+export type WallpaperCrop = PictureCrop;
 
 export interface ProgressHandlers {
   onData?: (text: string) => void;
@@ -27,10 +35,10 @@ export interface ProgressStream {
 export interface WallpaperService {
   /** Starts downloading `url`; one text per progress report, closed when the download has ended, failed or not. */
   downloadWithProgress(url: string): ProgressStream;
-  /** Each applies the image of the last download and resolves with a result text. */
-  setHomeScreen(): Promise<string>;
-  setLockScreen(): Promise<string>;
-  setBothScreens(): Promise<string>;
+  /** Each applies the image of the last download (its `crop` part, when given) and resolves with a result text. */
+  setHomeScreen(crop?: WallpaperCrop): Promise<string>;
+  setLockScreen(crop?: WallpaperCrop): Promise<string>;
+  setBothScreens(crop?: WallpaperCrop): Promise<string>;
 }
 
 type StreamEvent = { kind: 'data'; text: string } | { kind: 'error'; error: unknown } | { kind: 'done' };
@@ -121,6 +129,11 @@ interface StoredImage {
 export class WebWallpaperService implements WallpaperService {
   private stored: StoredImage | null = null;
   private downloads = 0;
+  private readonly cropPicture: PictureCropper;
+
+  constructor(cropPicture: PictureCropper = cropPictureOnCanvas) {
+    this.cropPicture = cropPicture;
+  }
 
   downloadWithProgress(url: string): ProgressStream {
     const stream = new ProgressStreamController();
@@ -138,22 +151,24 @@ export class WebWallpaperService implements WallpaperService {
     return stream;
   }
 
-  setHomeScreen(): Promise<string> {
-    return this.handOver('home screen');
+  setHomeScreen(crop?: WallpaperCrop): Promise<string> {
+    return this.handOver('home screen', crop);
   }
 
-  setLockScreen(): Promise<string> {
-    return this.handOver('lock screen');
+  setLockScreen(crop?: WallpaperCrop): Promise<string> {
+    return this.handOver('lock screen', crop);
   }
 
-  setBothScreens(): Promise<string> {
-    return this.handOver('home and lock screens');
+  setBothScreens(crop?: WallpaperCrop): Promise<string> {
+    return this.handOver('home and lock screens', crop);
   }
 
-  private async handOver(screens: string): Promise<string> {
+  /** The file is what a phone would apply: the crop's part at the screen's size, or the image as downloaded. */
+  private async handOver(screens: string, crop: WallpaperCrop | undefined): Promise<string> {
     const image = this.stored;
     if (!image) throw new Error('No downloaded image to set');
-    saveFileInBrowser(image.name, image.bytes, 'image/jpeg');
+    const bytes = crop ? await this.cropPicture(image.bytes, crop) : image.bytes;
+    saveFileInBrowser(image.name, bytes, 'image/jpeg');
     return `A browser cannot set the ${screens} wallpaper; ${image.name} was saved as a file instead`;
   }
 }
@@ -162,10 +177,13 @@ export class WebWallpaperService implements WallpaperService {
 export interface WallpaperServicePlugin {
   /** Resolves when the download has ended; progress arrives as "progress" events meanwhile. */
   download(options: { url: string }): Promise<void>;
-  addListener(eventName: 'progress', listener: (event: { text: string }) => void): Promise<PluginListenerHandle>;
-  setHomeScreen(): Promise<{ result: string }>;
-  setLockScreen(): Promise<{ result: string }>;
-  setBothScreens(): Promise<{ result: string }>;
+  addListener(
+    eventName: 'progress',
+    listener: (event: { text: string }) => void,
+  ): Promise<PluginListenerHandle>;
+  setHomeScreen(options: { crop?: WallpaperCrop }): Promise<{ result: string }>;
+  setLockScreen(options: { crop?: WallpaperCrop }): Promise<{ result: string }>;
+  setBothScreens(options: { crop?: WallpaperCrop }): Promise<{ result: string }>;
 }
 
 export const kWallpaperPluginName = 'WallpaperService';
@@ -185,9 +203,9 @@ export function pluginWallpaperService(plugin: WallpaperServicePlugin): Wallpape
         });
       return stream;
     },
-    setHomeScreen: async () => (await plugin.setHomeScreen()).result,
-    setLockScreen: async () => (await plugin.setLockScreen()).result,
-    setBothScreens: async () => (await plugin.setBothScreens()).result,
+    setHomeScreen: async (crop) => (await plugin.setHomeScreen({ crop })).result,
+    setLockScreen: async (crop) => (await plugin.setLockScreen({ crop })).result,
+    setBothScreens: async (crop) => (await plugin.setBothScreens({ crop })).result,
   };
 }
 

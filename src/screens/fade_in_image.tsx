@@ -1,8 +1,10 @@
 // An image decoded from bytes, with the loading animation in its place until
 // it is ready: the animation fades out (300 ms, ease-out), then the image
-// fades in (700 ms, ease-in). Both cover the whole area, centred and cropped.
+// fades in (700 ms, ease-in). Both cover the whole area, centred and cropped,
+// unless the caller places the image itself. An `instant` image skips the
+// fades and shows as soon as it has decoded.
 import { motion } from 'motion/react';
-import { useEffect, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { kLoadingAnimation } from '../settings';
 
 const coverStyle: CSSProperties = {
@@ -23,9 +25,22 @@ function decoded(image: HTMLImageElement): Promise<void> {
   });
 }
 
-export function FadeInImage({ bytes, alt }: { bytes: Uint8Array; alt: string }) {
+export interface FadeInImageProps {
+  bytes: Uint8Array;
+  alt: string;
+  instant?: boolean;
+  /** Where the image goes, in place of covering the area. */
+  style?: CSSProperties;
+  onUndecodable?: () => void;
+}
+
+export function FadeInImage({ bytes, alt, instant = false, style, onUndecodable }: FadeInImageProps) {
   const [src, setSrc] = useState<string | null>(null);
   const [placeholderGone, setPlaceholderGone] = useState(false);
+  const undecodable = useRef(onUndecodable);
+  useEffect(() => {
+    undecodable.current = onUndecodable;
+  });
 
   useEffect(() => {
     const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
@@ -37,7 +52,8 @@ export function FadeInImage({ bytes, alt }: { bytes: Uint8Array; alt: string }) 
         if (live) setSrc(url);
       },
       () => {
-        // Undecodable bytes: the loading animation stays.
+        // Undecodable bytes: the loading animation stays, unless the caller says otherwise.
+        if (live) undecodable.current?.();
       },
     );
     return () => {
@@ -48,7 +64,7 @@ export function FadeInImage({ bytes, alt }: { bytes: Uint8Array; alt: string }) 
 
   return (
     <>
-      {!placeholderGone && (
+      {!placeholderGone && !(instant && src) && (
         <motion.img
           src={kLoadingAnimation}
           alt="Loading"
@@ -65,10 +81,11 @@ export function FadeInImage({ bytes, alt }: { bytes: Uint8Array; alt: string }) 
         <motion.img
           src={src}
           alt={alt}
-          style={coverStyle}
-          initial={{ opacity: 0 }}
-          animate={{ opacity: placeholderGone ? 1 : 0 }}
-          transition={{ duration: 0.7, ease: 'easeIn' }}
+          draggable={false}
+          style={style ?? coverStyle}
+          initial={{ opacity: instant ? 1 : 0 }}
+          animate={{ opacity: instant || placeholderGone ? 1 : 0 }}
+          transition={{ duration: instant ? 0 : 0.7, ease: 'easeIn' }}
         />
       )}
     </>

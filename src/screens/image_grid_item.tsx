@@ -50,6 +50,8 @@ export interface ImegeGridItemProps {
   _bannerAd: PageBanner | null;
   /** Largest download this tile's page accepts, in bytes. */
   maxSize: number;
+  /** The image numbers of the tile's page in its order, which the viewer swipes through. */
+  viewerOrder?: readonly number[];
 }
 
 /** One grid tile. A new number is a new tile, with a state of its own. */
@@ -62,7 +64,7 @@ type PictureState = 'decoding' | 'shown' | 'undecodable';
 const fill: CSSProperties = { position: 'absolute', inset: 0, width: '100%', height: '100%' };
 const cover: CSSProperties = { ...fill, objectFit: 'cover', objectPosition: 'center', display: 'block' };
 
-function ImegeGridItemState({ _index, _bannerAd, maxSize }: ImegeGridItemProps) {
+function ImegeGridItemState({ _index, _bannerAd, maxSize, viewerOrder }: ImegeGridItemProps) {
   const theme = useTheme();
   const navigator = useNavigator();
   const [folder] = useState(() => imageFolder());
@@ -130,6 +132,8 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize }: ImegeGridItemProps) 
         imageBytes={imageBytes}
         pageTheme={pageTheme}
         onClose={close}
+        order={viewerOrder}
+        maxSize={maxSize}
       />
     ));
   };
