@@ -54,7 +54,11 @@ beforeEach(() => {
 });
 afterEach(() => setHttpClient());
 
-function httpServing(status: number, body: number[], reports: Array<[number, number | null]> = []): HttpClient {
+function httpServing(
+  status: number,
+  body: number[],
+  reports: Array<[number, number | null]> = [],
+): HttpClient {
   return {
     async get(_url, onProgress) {
       for (const [received, total] of reports) onProgress?.(received, total);
@@ -66,11 +70,15 @@ function httpServing(status: number, body: number[], reports: Array<[number, num
 describe('web wallpaper service', () => {
   it('reports progress as percentages, then hands the image over as a file named after it', async () => {
     setHttpClient(
-      httpServing(200, [1, 2, 3, 4], [
-        [1, 4],
-        [3, 4],
-        [4, 4],
-      ]),
+      httpServing(
+        200,
+        [1, 2, 3, 4],
+        [
+          [1, 4],
+          [3, 4],
+          [4, 4],
+        ],
+      ),
     );
     const service = new WebWallpaperService();
     const { events, done } = collect(service.downloadWithProgress(link));
@@ -84,6 +92,27 @@ describe('web wallpaper service', () => {
     await vi.waitFor(() => expect([...downloads[0].bytes]).toEqual([1, 2, 3, 4]));
   });
 
+  it('hands over the crop’s part at the screen’s size when given one, and the image as downloaded otherwise', async () => {
+    setHttpClient(httpServing(200, [1, 2, 3, 4]));
+    const cropped: Array<{ bytes: number[]; crop: unknown }> = [];
+    const service = new WebWallpaperService(async (bytes, crop) => {
+      cropped.push({ bytes: [...bytes], crop });
+      return new Uint8Array([7, 7]);
+    });
+    await collect(service.downloadWithProgress(link)).done;
+    const crop = { x: 13, y: 40, width: 527, height: 1170, outputWidth: 1082, outputHeight: 2402 };
+    await service.setBothScreens(crop);
+    expect(cropped).toEqual([{ bytes: [1, 2, 3, 4], crop }]);
+    await service.setHomeScreen();
+    expect(cropped).toHaveLength(1);
+    await vi.waitFor(() =>
+      expect(downloads.map((d) => [d.name, [...d.bytes]])).toEqual([
+        ['img_7.jpg', [7, 7]],
+        ['img_7.jpg', [1, 2, 3, 4]],
+      ]),
+    );
+  });
+
   it('counts bytes when the size is unknown', async () => {
     setHttpClient(httpServing(200, [9], [[512, null]]));
     const { events, done } = collect(new WebWallpaperService().downloadWithProgress(link));
@@ -93,21 +122,27 @@ describe('web wallpaper service', () => {
 
   it.each([
     ['a failure status', httpServing(404, [60, 61])],
-    ['a network failure', { get: () => Promise.reject(new TypeError('Failed to fetch')) } satisfies HttpClient],
-  ])('after %s: an error, a close, and nothing (not even the earlier image) to set', async (_case, failing) => {
-    const service = new WebWallpaperService();
-    setHttpClient(httpServing(200, [1]));
-    await collect(service.downloadWithProgress(link)).done;
+    [
+      'a network failure',
+      { get: () => Promise.reject(new TypeError('Failed to fetch')) } satisfies HttpClient,
+    ],
+  ])(
+    'after %s: an error, a close, and nothing (not even the earlier image) to set',
+    async (_case, failing) => {
+      const service = new WebWallpaperService();
+      setHttpClient(httpServing(200, [1]));
+      await collect(service.downloadWithProgress(link)).done;
 
-    setHttpClient(failing);
-    const { events, done } = collect(service.downloadWithProgress(link));
-    await done;
-    expect(events).toHaveLength(2);
-    expect(events[0]).toMatch(/^error: /);
-    expect(events[1]).toBe('done');
-    await expect(service.setHomeScreen()).rejects.toThrow(/No downloaded image/);
-    expect(downloads).toEqual([]);
-  });
+      setHttpClient(failing);
+      const { events, done } = collect(service.downloadWithProgress(link));
+      await done;
+      expect(events).toHaveLength(2);
+      expect(events[0]).toMatch(/^error: /);
+      expect(events[1]).toBe('done');
+      await expect(service.setHomeScreen()).rejects.toThrow(/No downloaded image/);
+      expect(downloads).toEqual([]);
+    },
+  );
 
   it('names the file from the link', () => {
     expect(fileNameOfLink(link)).toBe('img_7.jpg');
@@ -176,7 +211,7 @@ describe('native plug-in adapters', () => {
         throw new Error('disk full');
       },
       setHomeScreen: async () => ({ result: 'home set' }),
-      setLockScreen: async () => ({ result: 'lock set' }),
+      setLockScreen: async (options) => ({ result: `lock set ${JSON.stringify(options.crop)}` }),
       setBothScreens: async () => ({ result: 'both set' }),
     };
     const service = pluginWallpaperService(plugin);
@@ -185,11 +220,15 @@ describe('native plug-in adapters', () => {
     expect(events).toEqual(['50%', '100%', 'error: disk full', 'done']);
     expect(removed).toHaveBeenCalledOnce();
     expect(await service.setBothScreens()).toBe('both set');
+    const crop = { x: 1, y: 2, width: 3, height: 4, outputWidth: 30, outputHeight: 40 };
+    expect(await service.setLockScreen(crop)).toBe(`lock set ${JSON.stringify(crop)}`);
   });
 
   it('passes picture bytes to the gallery plug-in as base64 and returns its path', async () => {
     const savePicture = vi.fn(async () => ({ path: '/pictures/1.jpg' }));
-    expect(await pluginGallery({ savePicture }).savePicture(new Uint8Array([0xff, 0xd8, 0xff]))).toBe('/pictures/1.jpg');
+    expect(await pluginGallery({ savePicture }).savePicture(new Uint8Array([0xff, 0xd8, 0xff]))).toBe(
+      '/pictures/1.jpg',
+    );
     expect(savePicture).toHaveBeenCalledWith({ data: '/9j/' });
   });
 

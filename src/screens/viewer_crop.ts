@@ -170,7 +170,7 @@ export class CropController {
 
   /** What the screen shows, in image pixels; null while there is no image or no screen size. */
   rect(): CropRect | null {
-    if (!this.viewport || !this.image) return null;
+    if (!this.viewport || !this.image || this.viewport.width <= 0 || this.viewport.height <= 0) return null;
     return cropRectOf(this.viewport, this.image, this.state());
   }
 
