@@ -16,23 +16,16 @@ function countImageDownloads(page: Page): Map<number, number> {
 }
 
 const grid = (page: Page) => page.getByRole('region', { name: 'Wallpapers', exact: true });
-const tile = (page: Page, n: number) =>
-  grid(page).getByRole('button', { name: `Wallpaper ${n}`, exact: true });
+const tile = (page: Page, n: number) => grid(page).getByRole('button', { name: `Wallpaper ${n}`, exact: true });
 
 /** Scrolls the grid a screenful at a time, the way a thumb would, until `top`. */
 async function scrollGridTo(page: Page, top: number): Promise<void> {
   for (;;) {
     const done = await grid(page).evaluate((element, target) => {
       const step = element.clientHeight * 0.8;
-      const next =
-        target > element.scrollTop
-          ? Math.min(target, element.scrollTop + step)
-          : Math.max(target, element.scrollTop - step);
+      const next = target > element.scrollTop ? Math.min(target, element.scrollTop + step) : Math.max(target, element.scrollTop - step);
       element.scrollTop = next;
-      return (
-        Math.abs(element.scrollTop - target) < 1 ||
-        (target > 0 && element.scrollTop + element.clientHeight >= element.scrollHeight - 1)
-      );
+      return Math.abs(element.scrollTop - target) < 1 || (target > 0 && element.scrollTop + element.clientHeight >= element.scrollHeight - 1);
     }, top);
     await page.waitForTimeout(60);
     if (done) return;
@@ -43,9 +36,7 @@ test('the grid runs from image 1 to image 144 and downloads each image at most o
   const downloads = countImageDownloads(page);
   await page.goto('/');
 
-  const names = await grid(page)
-    .getByRole('button')
-    .evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')));
+  const names = await grid(page).getByRole('button').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')));
   expect(names[0]).toBe('Wallpaper 1');
   expect(names.length).toBeLessThan(30);
   await expect(tile(page, 1)).toHaveAttribute('aria-busy', 'false');
@@ -60,9 +51,7 @@ test('the grid runs from image 1 to image 144 and downloads each image at most o
   expect(third.y - (first.y + first.height)).toBeCloseTo(5, 0);
 
   await scrollGridTo(page, 1e6);
-  const lastNames = await grid(page)
-    .getByRole('button')
-    .evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')));
+  const lastNames = await grid(page).getByRole('button').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')));
   expect(lastNames.at(-1)).toBe('Wallpaper 144');
   await expect(tile(page, 144)).toHaveAttribute('aria-busy', 'false');
   await expect(tile(page, 1)).toHaveCount(0);
@@ -94,11 +83,7 @@ test('an image served over 7 MiB keeps its tile loading and opens nothing', asyn
 
   await expect(tile(page, 1)).toHaveAttribute('aria-busy', 'false');
   await expect(tile(page, 3)).toHaveAttribute('aria-busy', 'false');
-  await expect
-    .poll(() =>
-      lines.filter((line) => line.includes('img_2.jpg is larger than the maximum of 7340032 bytes')),
-    )
-    .toHaveLength(1);
+  await expect.poll(() => lines.filter((line) => line.includes('img_2.jpg is larger than the maximum of 7340032 bytes'))).toHaveLength(1);
   await expect(tile(page, 2)).toHaveAttribute('aria-busy', 'true');
   await expect(tile(page, 2).getByRole('img', { name: 'Wallpaper 2' })).toHaveCount(0);
 

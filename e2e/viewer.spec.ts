@@ -69,9 +69,7 @@ test('the viewer opens from the grid, sets a wallpaper as a downloaded file, and
   await expect(page.getByRole('button', { name: 'Wallpaper 2', exact: true })).toBeVisible();
 });
 
-test('a wallpaper link that the store refuses clears the overlay and leaves the viewer working', async ({
-  page,
-}) => {
+test('a wallpaper link that the store refuses clears the overlay and leaves the viewer working', async ({ page }) => {
   const log = debugLines(page);
   await page.goto('/');
   const viewer = await openViewer(page, 3);
@@ -79,11 +77,7 @@ test('a wallpaper link that the store refuses clears the overlay and leaves the 
   // missing object, which the SDK does not retry); tiles keep loading.
   const linkRequest = /\/o\/Lumora%2Fimg_3\.jpg(\?(?!alt=media)|$)/;
   await page.route(linkRequest, (route) =>
-    route.fulfill({
-      status: 404,
-      contentType: 'application/json',
-      body: '{"error":{"code":404,"message":"Not Found."}}',
-    }),
+    route.fulfill({ status: 404, contentType: 'application/json', body: '{"error":{"code":404,"message":"Not Found."}}' }),
   );
   const chooser = await pressSetAsWallpaper(page, viewer);
   await chooser.getByRole('button', { name: 'Wallpaper for Home Screen' }).click();
@@ -111,9 +105,7 @@ test('save and share hand over the image as the store serves it', async ({ page 
   await expect(page.getByRole('progressbar')).toHaveCount(0);
 
   // A failure status ends the share: the error page is not handed over.
-  await page.route(/\/o\/Lumora%2Fimg_4\.jpg\?alt=media/, (route) =>
-    route.fulfill({ status: 500, body: 'oops' }),
-  );
+  await page.route(/\/o\/Lumora%2Fimg_4\.jpg\?alt=media/, (route) => route.fulfill({ status: 500, body: 'oops' }));
   let handedOver = false;
   page.on('download', () => (handedOver = true));
   await viewer.getByRole('button', { name: 'Share' }).click();

@@ -2,16 +2,7 @@
 // A pushed page keeps everything beneath it mounted (scroll positions and
 // state survive); each page or dialog that the back action should close
 // takes one history entry.
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 interface BackEntry {
   onBack: () => void;

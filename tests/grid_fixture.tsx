@@ -9,12 +9,7 @@ import { kLightTheme } from '../src/bloc/utils';
 import { resetDataHolderForTests } from '../src/DataHolder';
 import { NavigatorHost } from '../src/navigation';
 import { setAdsService, type AdsService, type BannerOptions } from '../src/platform/ads';
-import {
-  ObjectTooLargeError,
-  setImageStore,
-  type ImageRef,
-  type ImageStore,
-} from '../src/platform/image_store';
+import { ObjectTooLargeError, setImageStore, type ImageRef, type ImageStore } from '../src/platform/image_store';
 import { setLogSink } from '../src/platform/log';
 
 export const MiB = 1024 * 1024;

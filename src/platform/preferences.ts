@@ -35,8 +35,7 @@ export class PreferencesStore {
   getInt(key: string): number | null {
     const value = this.read(key);
     if (value === undefined) return null;
-    if (typeof value !== 'number' || !Number.isSafeInteger(value))
-      throw new PreferenceTypeError(key, 'an integer');
+    if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new PreferenceTypeError(key, 'an integer');
     return value;
   }
 

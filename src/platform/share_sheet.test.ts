@@ -75,9 +75,7 @@ describe('web share sheet', () => {
     await webShareSheet.shareFile(request);
     expect(downloads).toEqual(['orvyn.jpg']);
     expect(copied).toEqual([request.text]);
-    expect(log).toEqual([
-      expect.stringMatching(/^Share sheet refused .*user gesture.*handing the file over/),
-    ]);
+    expect(log).toEqual([expect.stringMatching(/^Share sheet refused .*user gesture.*handing the file over/)]);
     log.length = 0;
 
     setNavigator('share', () => Promise.reject(new TypeError('Invalid share data')));

@@ -54,11 +54,7 @@ beforeEach(() => {
 });
 afterEach(() => setHttpClient());
 
-function httpServing(
-  status: number,
-  body: number[],
-  reports: Array<[number, number | null]> = [],
-): HttpClient {
+function httpServing(status: number, body: number[], reports: Array<[number, number | null]> = []): HttpClient {
   return {
     async get(_url, onProgress) {
       for (const [received, total] of reports) onProgress?.(received, total);
@@ -70,15 +66,11 @@ function httpServing(
 describe('web wallpaper service', () => {
   it('reports progress as percentages, then hands the image over as a file named after it', async () => {
     setHttpClient(
-      httpServing(
-        200,
-        [1, 2, 3, 4],
-        [
-          [1, 4],
-          [3, 4],
-          [4, 4],
-        ],
-      ),
+      httpServing(200, [1, 2, 3, 4], [
+        [1, 4],
+        [3, 4],
+        [4, 4],
+      ]),
     );
     const service = new WebWallpaperService();
     const { events, done } = collect(service.downloadWithProgress(link));
@@ -122,27 +114,21 @@ describe('web wallpaper service', () => {
 
   it.each([
     ['a failure status', httpServing(404, [60, 61])],
-    [
-      'a network failure',
-      { get: () => Promise.reject(new TypeError('Failed to fetch')) } satisfies HttpClient,
-    ],
-  ])(
-    'after %s: an error, a close, and nothing (not even the earlier image) to set',
-    async (_case, failing) => {
-      const service = new WebWallpaperService();
-      setHttpClient(httpServing(200, [1]));
-      await collect(service.downloadWithProgress(link)).done;
+    ['a network failure', { get: () => Promise.reject(new TypeError('Failed to fetch')) } satisfies HttpClient],
+  ])('after %s: an error, a close, and nothing (not even the earlier image) to set', async (_case, failing) => {
+    const service = new WebWallpaperService();
+    setHttpClient(httpServing(200, [1]));
+    await collect(service.downloadWithProgress(link)).done;
 
-      setHttpClient(failing);
-      const { events, done } = collect(service.downloadWithProgress(link));
-      await done;
-      expect(events).toHaveLength(2);
-      expect(events[0]).toMatch(/^error: /);
-      expect(events[1]).toBe('done');
-      await expect(service.setHomeScreen()).rejects.toThrow(/No downloaded image/);
-      expect(downloads).toEqual([]);
-    },
-  );
+    setHttpClient(failing);
+    const { events, done } = collect(service.downloadWithProgress(link));
+    await done;
+    expect(events).toHaveLength(2);
+    expect(events[0]).toMatch(/^error: /);
+    expect(events[1]).toBe('done');
+    await expect(service.setHomeScreen()).rejects.toThrow(/No downloaded image/);
+    expect(downloads).toEqual([]);
+  });
 
   it('names the file from the link', () => {
     expect(fileNameOfLink(link)).toBe('img_7.jpg');
@@ -226,9 +212,7 @@ describe('native plug-in adapters', () => {
 
   it('passes picture bytes to the gallery plug-in as base64 and returns its path', async () => {
     const savePicture = vi.fn(async () => ({ path: '/pictures/1.jpg' }));
-    expect(await pluginGallery({ savePicture }).savePicture(new Uint8Array([0xff, 0xd8, 0xff]))).toBe(
-      '/pictures/1.jpg',
-    );
+    expect(await pluginGallery({ savePicture }).savePicture(new Uint8Array([0xff, 0xd8, 0xff]))).toBe('/pictures/1.jpg');
     expect(savePicture).toHaveBeenCalledWith({ data: '/9j/' });
   });
 

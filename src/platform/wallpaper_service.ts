@@ -177,10 +177,7 @@ export class WebWallpaperService implements WallpaperService {
 export interface WallpaperServicePlugin {
   /** Resolves when the download has ended; progress arrives as "progress" events meanwhile. */
   download(options: { url: string }): Promise<void>;
-  addListener(
-    eventName: 'progress',
-    listener: (event: { text: string }) => void,
-  ): Promise<PluginListenerHandle>;
+  addListener(eventName: 'progress', listener: (event: { text: string }) => void): Promise<PluginListenerHandle>;
   setHomeScreen(options: { crop?: WallpaperCrop }): Promise<{ result: string }>;
   setLockScreen(options: { crop?: WallpaperCrop }): Promise<{ result: string }>;
   setBothScreens(options: { crop?: WallpaperCrop }): Promise<{ result: string }>;

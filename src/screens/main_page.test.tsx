@@ -214,12 +214,7 @@ describe('wallpapers grid', () => {
 
   it.each([
     { case: '10 MiB asked for by the saved page first', size: 10 * MiB, firstPage: 'saved', loads: true },
-    {
-      case: '10 MiB asked for by the wallpapers page first',
-      size: 10 * MiB,
-      firstPage: 'wallpapers',
-      loads: false,
-    },
+    { case: '10 MiB asked for by the wallpapers page first', size: 10 * MiB, firstPage: 'wallpapers', loads: false },
     { case: 'exactly 7 MiB on the wallpapers page', size: W, firstPage: 'wallpapers', loads: true },
     { case: 'exactly 15 MiB on the saved page', size: S, firstPage: 'saved', loads: true },
     { case: 'just over 15 MiB on the saved page', size: S + 1, firstPage: 'saved', loads: false },
@@ -285,16 +280,7 @@ describe('page banners', () => {
       page: 'wallpapers',
       make: () => <MainBody />,
       unit: kWallpapersBannerUnit,
-      keywords: [
-        'wallpaper',
-        'wallpapers',
-        'abstract',
-        'gradient',
-        'colorful',
-        'art',
-        'themes',
-        'personalize',
-      ],
+      keywords: ['wallpaper', 'wallpapers', 'abstract', 'gradient', 'colorful', 'art', 'themes', 'personalize'],
     },
     {
       page: 'saved',
@@ -302,33 +288,30 @@ describe('page banners', () => {
       unit: kSavedBannerUnit,
       keywords: ['wallpaper', 'wallpapers', 'abstract', 'gradient', 'personalize'],
     },
-  ])(
-    'the $page page starts the service and shows a new banner each time it is made',
-    async ({ make, unit, keywords }) => {
-      for (let made = 1; made <= 2; made += 1) {
-        const page = await show(make());
-        page.unmount();
-      }
-      expect(world.ads.calls.map((c) => c.call)).toEqual([
-        'start',
-        'createBanner 1',
-        'load 1',
-        'show 1',
-        'dispose 1',
-        'start',
-        'createBanner 2',
-        'load 2',
-        'show 2',
-        'dispose 2',
-      ]);
-      expect(world.ads.calls[0].options).toBe(kAdAppId);
-      expect(world.ads.calls[3].options).toEqual({ anchorOffset: 60, horizontalCenterOffset: 0 });
-      const [banner] = world.ads.banners;
-      expect(banner).toMatchObject({ unitId: unit, width: 320, height: 50, targeting: { keywords } });
-      banner.listener('failedToLoad');
-      expect(world.log).toEqual(['BannerAd failedToLoad']);
-    },
-  );
+  ])('the $page page starts the service and shows a new banner each time it is made', async ({ make, unit, keywords }) => {
+    for (let made = 1; made <= 2; made += 1) {
+      const page = await show(make());
+      page.unmount();
+    }
+    expect(world.ads.calls.map((c) => c.call)).toEqual([
+      'start',
+      'createBanner 1',
+      'load 1',
+      'show 1',
+      'dispose 1',
+      'start',
+      'createBanner 2',
+      'load 2',
+      'show 2',
+      'dispose 2',
+    ]);
+    expect(world.ads.calls[0].options).toBe(kAdAppId);
+    expect(world.ads.calls[3].options).toEqual({ anchorOffset: 60, horizontalCenterOffset: 0 });
+    const [banner] = world.ads.banners;
+    expect(banner).toMatchObject({ unitId: unit, width: 320, height: 50, targeting: { keywords } });
+    banner.listener('failedToLoad');
+    expect(world.log).toEqual(['BannerAd failedToLoad']);
+  });
 });
 
 describe('tile pictures', () => {

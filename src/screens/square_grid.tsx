@@ -74,10 +74,7 @@ export function SquareGrid({ label, itemCount, renderCell }: SquareGridProps) {
             const index = row.index * kGridColumns + column;
             if (index >= itemCount) break;
             cells.push(
-              <div
-                key={index}
-                style={{ width: cellSize, height: cellSize, flex: 'none', position: 'relative' }}
-              >
+              <div key={index} style={{ width: cellSize, height: cellSize, flex: 'none', position: 'relative' }}>
                 {renderCell(index, cellSize)}
               </div>,
             );

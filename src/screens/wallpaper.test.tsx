@@ -10,11 +10,7 @@ import { setImageStore, type ImageRef } from '../platform/image_store';
 import { setLogSink } from '../platform/log';
 import { memoryBackend, setPreferencesBackend, type PreferencesBackend } from '../platform/preferences';
 import { setShareSheet, type ShareFileRequest } from '../platform/share_sheet';
-import {
-  ProgressStreamController,
-  setWallpaperService,
-  type WallpaperService,
-} from '../platform/wallpaper_service';
+import { ProgressStreamController, setWallpaperService, type WallpaperService } from '../platform/wallpaper_service';
 import {
   kAdAppId,
   kAdSubjectWords,
@@ -114,10 +110,7 @@ beforeEach(() => {
   prefs = memoryBackend();
   setPreferencesBackend(prefs);
   setHttpClient({
-    get: async (url) =>
-      url === 'https://store.test/Lumora/img_7.jpg'
-        ? { status: 200, bytes: servedBytes }
-        : { status: 404, bytes: new Uint8Array([60]) },
+    get: async (url) => (url === 'https://store.test/Lumora/img_7.jpg' ? { status: 200, bytes: servedBytes } : { status: 404, bytes: new Uint8Array([60]) }),
   });
 });
 
@@ -135,13 +128,7 @@ afterEach(() => {
 function openViewer(theme = kLightTheme) {
   const onClose = vi.fn();
   const view = render(
-    <WallpaperPage
-      imageIndex={7}
-      imageName="img_7.jpg"
-      imageBytes={displayedBytes}
-      pageTheme={theme}
-      onClose={onClose}
-    />,
+    <WallpaperPage imageIndex={7} imageName="img_7.jpg" imageBytes={displayedBytes} pageTheme={theme} onClose={onClose} />,
   );
   return { ...view, onClose };
 }
@@ -205,11 +192,11 @@ describe('viewer page', () => {
     ]);
     interstitials[0].listener('failedToLoad');
     expect(log).toContain('IntersttialAd failedToLoad');
-    expect(
-      within(chooser)
-        .getAllByRole('button')
-        .map((b) => b.textContent),
-    ).toEqual(['Wallpaper for Home Screen', 'Wallpaper for Lock Screen', 'Wallpaper for Both Screen']);
+    expect(within(chooser).getAllByRole('button').map((b) => b.textContent)).toEqual([
+      'Wallpaper for Home Screen',
+      'Wallpaper for Lock Screen',
+      'Wallpaper for Both Screen',
+    ]);
 
     await user.keyboard('{Escape}');
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Set as wallpaper' })).toBeNull());
@@ -223,42 +210,37 @@ describe('set as wallpaper', () => {
     ['Wallpaper for Home Screen', 'home'],
     ['Wallpaper for Lock Screen', 'lock'],
     ['Wallpaper for Both Screen', 'both'],
-  ])(
-    '"%s": busy while the link is fetched, then subscribed, and %s set only after the stream closes',
-    async (label, op) => {
-      const user = userEvent.setup();
-      const link = deferred<string>();
-      linkFor = () => link.promise;
-      openViewer();
-      const chooser = await openChooser(user);
-      await user.click(within(chooser).getByRole('button', { name: label }));
+  ])('"%s": busy while the link is fetched, then subscribed, and %s set only after the stream closes', async (label, op) => {
+    const user = userEvent.setup();
+    const link = deferred<string>();
+    linkFor = () => link.promise;
+    openViewer();
+    const chooser = await openChooser(user);
+    await user.click(within(chooser).getByRole('button', { name: label }));
 
-      expect(busy()).toBeInTheDocument();
-      expect(linkRequests).toEqual(['Lumora/img_7.jpg']);
-      expect(service.calls).toEqual([]);
+    expect(busy()).toBeInTheDocument();
+    expect(linkRequests).toEqual(['Lumora/img_7.jpg']);
+    expect(service.calls).toEqual([]);
 
-      await act(async () => link.resolve('https://store.test/Lumora/img_7.jpg'));
-      expect(service.calls).toEqual(['download https://store.test/Lumora/img_7.jpg']);
-      await waitFor(() => expect(busy()).toBeNull());
-      // The chooser stays open after a choice.
-      expect(screen.getByRole('dialog', { name: 'Set as wallpaper' })).toBeInTheDocument();
+    await act(async () => link.resolve('https://store.test/Lumora/img_7.jpg'));
+    expect(service.calls).toEqual(['download https://store.test/Lumora/img_7.jpg']);
+    await waitFor(() => expect(busy()).toBeNull());
+    // The chooser stays open after a choice.
+    expect(screen.getByRole('dialog', { name: 'Set as wallpaper' })).toBeInTheDocument();
 
-      service.streams[0].add('40%');
-      await settle();
-      expect(service.calls).toHaveLength(1);
-      service.streams[0].close();
-      await settle();
-      expect(service.calls.slice(1)).toEqual([op]);
-      expect(log).toEqual(['DataReceived: 40%', 'Task Done']);
-    },
-  );
+    service.streams[0].add('40%');
+    await settle();
+    expect(service.calls).toHaveLength(1);
+    service.streams[0].close();
+    await settle();
+    expect(service.calls.slice(1)).toEqual([op]);
+    expect(log).toEqual(['DataReceived: 40%', 'Task Done']);
+  });
 
   it('logs each report and an error event, and still sets when the stream closes', async () => {
     const user = userEvent.setup();
     openViewer();
-    await user.click(
-      within(await openChooser(user)).getByRole('button', { name: 'Wallpaper for Home Screen' }),
-    );
+    await user.click(within(await openChooser(user)).getByRole('button', { name: 'Wallpaper for Home Screen' }));
     await waitFor(() => expect(service.streams).toHaveLength(1));
     const stream = service.streams[0];
     stream.add('10%');
@@ -279,9 +261,7 @@ describe('set as wallpaper', () => {
     service.setResult = () => Promise.reject(new Error('permission denied'));
     const user = userEvent.setup();
     openViewer();
-    await user.click(
-      within(await openChooser(user)).getByRole('button', { name: 'Wallpaper for Lock Screen' }),
-    );
+    await user.click(within(await openChooser(user)).getByRole('button', { name: 'Wallpaper for Lock Screen' }));
     await waitFor(() => expect(service.streams).toHaveLength(1));
     service.streams[0].close();
     await settle();
@@ -387,13 +367,7 @@ describe('save and share', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Share' }));
     await waitFor(() => expect(busy()).toBeNull());
     expect(shared).toEqual([
-      {
-        title: kImageShareTitle,
-        fileName: 'orvyn.jpg',
-        bytes: servedBytes,
-        mimeType: 'image/jpg',
-        text: kImageShareText,
-      },
+      { title: kImageShareTitle, fileName: 'orvyn.jpg', bytes: servedBytes, mimeType: 'image/jpg', text: kImageShareText },
     ]);
     expect(kImageShareText).toMatch(/^This image I found in the application \n https:\/\//);
   });
@@ -424,8 +398,7 @@ describe('save and share', () => {
         const status = Number(fault.slice(-3));
         setHttpClient({ get: async () => ({ status, bytes: new Uint8Array([60, 104, 116]) }) });
       }
-      if (fault === 'network down')
-        setHttpClient({ get: () => Promise.reject(new TypeError('Failed to fetch')) });
+      if (fault === 'network down') setHttpClient({ get: () => Promise.reject(new TypeError('Failed to fetch')) });
 
       openViewer();
       await userEvent.click(screen.getByRole('button', { name: button }));
