@@ -53,6 +53,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { collectionBytes, launchBrowser, note, phoneContext, repoRoot, startStack } from './harness.mjs';
 import { installProbe } from './probe.mjs';
+import { measureViewer, summariseViewer } from './viewer.mjs';
 
 const RUNS = positiveInt(process.env.BENCH_RUNS, 5);
 const WARMUP_RUNS = 1;
@@ -304,6 +305,7 @@ async function sample(browser, kind, url) {
       result.viewer_open_ms = viewer.placed;
       result.viewer_half_visible_ms = viewer.halfVisible;
       result.viewer_opaque_ms = viewer.opaque;
+      result.viewer_strip = await measureViewer(page);
     }
     return result;
   } finally {
@@ -344,6 +346,7 @@ function summarise(samples, kind) {
     summary.viewer_open_ms = round(pick((s) => s.viewer_open_ms));
     summary.viewer_half_visible_ms = round(pick((s) => s.viewer_half_visible_ms));
     summary.viewer_opaque_ms = round(pick((s) => s.viewer_opaque_ms));
+    summary.viewer_strip = summariseViewer(samples.map((s) => s.viewer_strip));
   }
   summary.heap_mb_after_all = round(
     pick((s) => s.heap_mb_after_all),
