@@ -82,7 +82,10 @@ describe('turning through the strip', () => {
 
     press('Previous wallpaper');
     await shows(1);
-    expect(within(viewer()).getByRole('button', { name: 'Previous wallpaper' })).toBeDisabled();
+    expect(within(viewer()).getByRole('button', { name: 'Previous wallpaper' })).toHaveAttribute(
+      'aria-disabled',
+      'true',
+    );
     await act(async () => {
       fireEvent.keyDown(document.body, { key: 'ArrowRight' });
       fireEvent.keyDown(document.body, { key: 'ArrowRight' });
@@ -94,7 +97,10 @@ describe('turning through the strip', () => {
     press('Next wallpaper');
     await settle(() => world.store.finish('Lumora/img_4.jpg'));
     await shows(4);
-    expect(within(viewer()).getByRole('button', { name: 'Next wallpaper' })).toBeDisabled();
+    expect(within(viewer()).getByRole('button', { name: 'Next wallpaper' })).toHaveAttribute(
+      'aria-disabled',
+      'true',
+    );
     await act(async () => fireEvent.keyDown(document.body, { key: 'ArrowRight' }));
     await shows(4);
 

@@ -369,29 +369,32 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
       color: colors.accent,
       backgroundColor: halfPrimary,
       '&:hover': { backgroundColor: halfPrimary },
-      '&.Mui-disabled': { color: alpha(colors.accent, 0.3), backgroundColor: alpha(colors.primary, 0.25) },
     };
-    const sideButton = (step: Step, label: string, icon: ReactNode) => (
-      <Tooltip title={label}>
-        <span
-          style={{
-            position: 'absolute',
-            top: '50%',
-            marginTop: -kCloseButtonSize / 2,
-            [step < 0 ? 'left' : 'right']: 8,
-          }}
-        >
+    // At an end of the strip its button stays focusable (a keyboard user
+    // keeps their place) and says it is unavailable; a press does nothing.
+    const atEnd = { color: alpha(colors.accent, 0.3), backgroundColor: alpha(colors.primary, 0.25) };
+    const sideButton = (step: Step, label: string, icon: ReactNode) => {
+      const open = strip.canTurn(step);
+      return (
+        <Tooltip title={label}>
           <IconButton
             aria-label={label}
-            disabled={!strip.canTurn(step)}
+            aria-disabled={open ? undefined : true}
             onClick={() => this.turn(step)}
-            sx={roundButton}
+            sx={{
+              ...roundButton,
+              ...(open ? null : { ...atEnd, '&:hover': atEnd }),
+              position: 'absolute',
+              top: '50%',
+              mt: `${-kCloseButtonSize / 2}px`,
+              [step < 0 ? 'left' : 'right']: 8,
+            }}
           >
             {icon}
           </IconButton>
-        </span>
-      </Tooltip>
-    );
+        </Tooltip>
+      );
+    };
     return (
       <Box
         ref={this.rootRef}
