@@ -88,6 +88,11 @@ describe('details sheet', () => {
     expect(metadataReads).toEqual(['Lumora/img_7.jpg']);
   });
 
+  it('reads the resolution from a file kept as a Blob as well', async () => {
+    render(sheet({ imageBytes: new Blob([jpegHeader, new Uint8Array(300_000)]) }));
+    expect(await screen.findByText('1080 × 2340')).toBeInTheDocument();
+  });
+
   it('asks nothing while closed, and says so when the size or the picture is not to be had', async () => {
     metadata = async (path) => {
       throw new Error(`storage/object-not-found: ${path}`);

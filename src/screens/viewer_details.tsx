@@ -8,7 +8,8 @@ import { useEffect, useState } from 'react';
 import { useBackClose } from '../navigation';
 import { imageFolder } from '../platform/image_store';
 import { debugLog, errorText } from '../platform/log';
-import { imageSizeOf, type ImageSize } from '../utils/image_format';
+import type { ImageSize } from '../utils/image_format';
+import { useImageSize, type ImageFile } from './viewer_image_size';
 
 /** "1080 × 2340". */
 export function formatResolution(size: ImageSize): string {
@@ -78,8 +79,8 @@ export interface DetailsSheetProps {
   open: boolean;
   onClose: () => void;
   imageName: string;
-  /** The shown image's bytes, or null while it has none (still loading, or failed). */
-  imageBytes: Uint8Array | null;
+  /** The shown image's file, or null while it has none (still loading, or failed). */
+  imageBytes: ImageFile | null;
   favourite: boolean;
   /** Where the sheet is mounted, so it stays inside the viewer's frame. */
   container: () => HTMLElement | null;
@@ -97,9 +98,18 @@ export function DetailsSheet({
   const theme = useTheme();
   const colors = theme.lumora;
   const fileSize = useFileSize(imageName, open);
-  const resolution = imageBytes ? imageSizeOf(imageBytes) : null;
+  const resolution = useImageSize(open ? imageBytes : null);
   const rows: Array<[string, string]> = [
-    ['Resolution', resolution ? formatResolution(resolution) : imageBytes ? 'Unknown' : 'Not loaded'],
+    [
+      'Resolution',
+      resolution
+        ? formatResolution(resolution)
+        : !imageBytes
+          ? 'Not loaded'
+          : resolution === undefined
+            ? 'Loading…'
+            : 'Unknown',
+    ],
     [
       'File size',
       fileSize.kind === 'known'

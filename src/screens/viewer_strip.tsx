@@ -37,9 +37,9 @@ import { imageData } from '../DataHolder';
 import { hasImageFailed, requestImage, whenImageArrives, whenImageFails } from '../image_cache';
 import type { ImageRef } from '../platform/image_store';
 import { kLoadingAnimation } from '../settings';
-import { imageSizeOf } from '../utils/image_format';
 import { FadeInImage } from './fade_in_image';
 import { coverSize, type CropController, type Size } from './viewer_crop';
+import { useImageSize } from './viewer_image_size';
 
 export type Step = -1 | 1;
 
@@ -401,7 +401,7 @@ interface SlideProps {
 function Slide({ imageNumber, offset, given, fade, maxSize, folder, crop, viewport }: SlideProps) {
   const image = useStripImage(imageNumber, maxSize, folder, given);
   const bytes = image.kind === 'ready' ? image.bytes : null;
-  const natural = useMemo(() => (bytes ? imageSizeOf(bytes) : null), [bytes]);
+  const natural = useImageSize(bytes) ?? null;
   const [undecodable, setUndecodable] = useState<Uint8Array | null>(null);
   const broken = bytes !== null && undecodable === bytes;
   const current = offset === 0;
