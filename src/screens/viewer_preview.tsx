@@ -126,7 +126,7 @@ function IconRow({ bottom, count = 4 }: { bottom: number | string; count?: numbe
 function HomeScreenPreview() {
   return (
     <Box data-testid="home-screen-preview" aria-hidden style={layer}>
-      <IconRow bottom="48%" />
+      <IconRow bottom="62%" />
       <IconRow bottom={196} />
       <Box
         data-testid="home-screen-dock"
