@@ -7,6 +7,12 @@
 //                           and in the middle of the screen: frames counted
 //                           from the key event, ms from its timestamp; the
 //                           median over BENCH_VIEWER_TURNS turns (default 5)
+//   swipe                   a finger from x 330 to 60 over 8 moves, 16 ms
+//                           apart (CDP touch events): `visible_frames` from
+//                           the first move to the first frame showing part of
+//                           the next picture, `settled_ms` from the finger's
+//                           lift to the frame with the next picture in the
+//                           middle (the strip's settling animation is 180 ms)
 //   pinch                   two touch points spread from 100 to 420 px and
 //                           back, one move every 16 ms (a finger's rate),
 //                           sent through CDP; meanwhile every animation
@@ -87,6 +93,54 @@ async function measureTurns(page) {
     ms.push(turn.ms);
   }
   return { turn_frames: median(frames), turn_ms: median(ms), turns: TURNS };
+}
+
+async function measureSwipe(page) {
+  const from = await shownNumber(page);
+  const next = from + 1;
+  await page.evaluate((n) => {
+    const state = { firstMove: null, lifted: null, movedFrames: 0, visible: null, settled: null };
+    window.__viewerSwipe = state;
+    addEventListener('touchmove', (event) => (state.firstMove ??= event.timeStamp), {
+      capture: true,
+      once: true,
+    });
+    addEventListener('touchend', (event) => (state.lifted = event.timeStamp), { capture: true, once: true });
+    const pictures = () => [...document.querySelectorAll(`[role="dialog"] img[alt="Wallpaper ${n}"]`)];
+    const look = (now) => {
+      if (state.firstMove !== null && state.visible === null) {
+        state.movedFrames += 1;
+        if (pictures().some((img) => img.complete && img.getBoundingClientRect().left < innerWidth - 1))
+          state.visible = state.movedFrames;
+      }
+      if (state.lifted !== null && state.settled === null) {
+        const middle = innerWidth / 2;
+        const named = document.querySelector(`[role="dialog"][aria-label="img_${n}.jpg"]`);
+        const inPlace = pictures().some((img) => {
+          const box = img.getBoundingClientRect();
+          return Math.abs(box.left + box.width / 2 - middle) < 1;
+        });
+        if (named && inPlace) state.settled = now - state.lifted;
+      }
+      if (state.settled === null) requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  }, next);
+  const cdp = await page.context().newCDPSession(page);
+  const finger = (x) => [{ x, y: 450, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: finger(330) });
+  for (let i = 1; i <= 8; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: finger(330 - (270 * i) / 8),
+    });
+    await new Promise((resolve) => setTimeout(resolve, 16));
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+  await page.waitForFunction(() => window.__viewerSwipe.settled !== null, null, { timeout: 10_000 });
+  const state = await page.evaluate(() => window.__viewerSwipe);
+  return { visible_frames: state.visible, settled_ms: state.settled };
 }
 
 /** Starts recording frames, picture transforms and non-style DOM changes in the page. */
@@ -175,8 +229,9 @@ async function measurePinch(page) {
 /** Measures turning and pinching on a page whose viewer is open and shows its first image. */
 export async function measureViewer(page) {
   const turns = await measureTurns(page);
+  const swipe = await measureSwipe(page);
   const pinch = await measurePinch(page);
-  return { ...turns, pinch };
+  return { ...turns, swipe, pinch };
 }
 
 /** Medians over samples, in the shape of run.mjs's report. */
@@ -191,6 +246,10 @@ export function summariseViewer(results) {
     turn_frames: pick((r) => r.turn_frames, 1),
     turn_ms: pick((r) => r.turn_ms),
     turns_per_sample: list[0].turns,
+    swipe: {
+      visible_frames: pick((r) => r.swipe.visible_frames, 1),
+      settled_ms: pick((r) => r.swipe.settled_ms),
+    },
     pinch: {
       p50_ms: pick((r) => r.pinch.p50_ms, 2),
       p95_ms: pick((r) => r.pinch.p95_ms, 2),
