@@ -401,6 +401,8 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
         role="dialog"
         aria-modal="true"
         aria-label={imageName}
+        // Takes focus when the page opens (the navigator gives it).
+        tabIndex={-1}
         sx={{ position: 'absolute', inset: 0, overflow: 'hidden', backgroundColor: colors.primary }}
       >
         <Box sx={{ position: 'absolute', inset: 0 }} inert={isBusy}>
