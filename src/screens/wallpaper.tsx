@@ -83,6 +83,8 @@ export enum WallpaperType {
 export const kFavoriteIconColor = '#F44336';
 
 const kCloseButtonSize = 40;
+/** Tooltips of the viewer's own controls stay inside its frame, as the page's content does. */
+const kInFrame = { popper: { disablePortal: true } };
 const kSetButtonSize = 56;
 /** How far the set-as-wallpaper button rises above the panel's top edge. */
 const kSetButtonRise = 24;
@@ -376,7 +378,7 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
     const sideButton = (step: Step, label: string, icon: ReactNode) => {
       const open = strip.canTurn(step);
       return (
-        <Tooltip title={label}>
+        <Tooltip title={label} slotProps={kInFrame}>
           <IconButton
             aria-label={label}
             aria-disabled={open ? undefined : true}
@@ -444,7 +446,7 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
                 Reset
               </Button>
             )}
-            <Tooltip title="Preview">
+            <Tooltip title="Preview" slotProps={kInFrame}>
               <IconButton
                 aria-label="Preview"
                 aria-pressed={previewMode !== 'off'}
@@ -457,7 +459,7 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
                 <PhoneAndroidIcon />
               </IconButton>
             </Tooltip>
-            <Tooltip title="Details">
+            <Tooltip title="Details" slotProps={kInFrame}>
               <IconButton
                 aria-label="Details"
                 onClick={() => this.setState({ detailsOpen: true })}
