@@ -5,8 +5,9 @@
 // wallpaper, so the web service really downloads the image and then hands it
 // to the user as a file, saying so in its result text.
 import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import { kActionMaxBytes, kActionStallMs } from '../settings';
 import { saveFileInBrowser } from './file_download';
-import { getOk } from './http';
+import { getImage } from './http';
 import { cropPictureOnCanvas, type PictureCrop, type PictureCropper } from './picture_crop';
 
 /**
@@ -32,13 +33,26 @@ export interface ProgressStream {
   listen(handlers: ProgressHandlers): ProgressSubscription;
 }
 
+export interface WallpaperSetResult {
+  /** The service's own account of the set. */
+  result: string;
+  /**
+   * What to tell the user, where the platform shows nothing of its own (a
+   * browser, which cannot set a wallpaper); null where the phone gives its own feedback.
+   */
+  notice: string | null;
+}
+
 export interface WallpaperService {
   /** Starts downloading `url`; one text per progress report, closed when the download has ended, failed or not. */
   downloadWithProgress(url: string): ProgressStream;
-  /** Each applies the image of the last download (its `crop` part, when given) and resolves with a result text. */
-  setHomeScreen(crop?: WallpaperCrop): Promise<string>;
-  setLockScreen(crop?: WallpaperCrop): Promise<string>;
-  setBothScreens(crop?: WallpaperCrop): Promise<string>;
+  /**
+   * Each applies the image of the last download (its `crop` part, when given);
+   * a failure when there is none to apply.
+   */
+  setHomeScreen(crop?: WallpaperCrop): Promise<WallpaperSetResult>;
+  setLockScreen(crop?: WallpaperCrop): Promise<WallpaperSetResult>;
+  setBothScreens(crop?: WallpaperCrop): Promise<WallpaperSetResult>;
 }
 
 type StreamEvent = { kind: 'data'; text: string } | { kind: 'error'; error: unknown } | { kind: 'done' };
@@ -142,7 +156,13 @@ export class WebWallpaperService implements WallpaperService {
     // after a failed download never applies an earlier image.
     this.stored = null;
     const name = fileNameOfLink(url);
-    getOk(url, (received, total) => stream.add(progressText(received, total)))
+    // The same bounds as the viewer's own downloads: a stalled, oversized or
+    // non-image download fails and leaves nothing to set.
+    getImage(url, {
+      stallMs: kActionStallMs,
+      maxBytes: kActionMaxBytes,
+      onProgress: (received, total) => stream.add(progressText(received, total)),
+    })
       .then((bytes) => {
         if (download === this.downloads) this.stored = { name, bytes };
       })
@@ -151,25 +171,28 @@ export class WebWallpaperService implements WallpaperService {
     return stream;
   }
 
-  setHomeScreen(crop?: WallpaperCrop): Promise<string> {
+  setHomeScreen(crop?: WallpaperCrop): Promise<WallpaperSetResult> {
     return this.handOver('home screen', crop);
   }
 
-  setLockScreen(crop?: WallpaperCrop): Promise<string> {
+  setLockScreen(crop?: WallpaperCrop): Promise<WallpaperSetResult> {
     return this.handOver('lock screen', crop);
   }
 
-  setBothScreens(crop?: WallpaperCrop): Promise<string> {
+  setBothScreens(crop?: WallpaperCrop): Promise<WallpaperSetResult> {
     return this.handOver('home and lock screens', crop);
   }
 
   /** The file is what a phone would apply: the crop's part at the screen's size, or the image as downloaded. */
-  private async handOver(screens: string, crop: WallpaperCrop | undefined): Promise<string> {
+  private async handOver(screens: string, crop: WallpaperCrop | undefined): Promise<WallpaperSetResult> {
     const image = this.stored;
     if (!image) throw new Error('No downloaded image to set');
     const bytes = crop ? await this.cropPicture(image.bytes, crop) : image.bytes;
     saveFileInBrowser(image.name, bytes, 'image/jpeg');
-    return `A browser cannot set the ${screens} wallpaper; ${image.name} was saved as a file instead`;
+    return {
+      result: `A browser cannot set the ${screens} wallpaper; ${image.name} was saved as a file instead`,
+      notice: `Downloaded ${image.name}: set it from your phone's wallpaper settings`,
+    };
   }
 }
 
@@ -177,7 +200,10 @@ export class WebWallpaperService implements WallpaperService {
 export interface WallpaperServicePlugin {
   /** Resolves when the download has ended; progress arrives as "progress" events meanwhile. */
   download(options: { url: string }): Promise<void>;
-  addListener(eventName: 'progress', listener: (event: { text: string }) => void): Promise<PluginListenerHandle>;
+  addListener(
+    eventName: 'progress',
+    listener: (event: { text: string }) => void,
+  ): Promise<PluginListenerHandle>;
   setHomeScreen(options: { crop?: WallpaperCrop }): Promise<{ result: string }>;
   setLockScreen(options: { crop?: WallpaperCrop }): Promise<{ result: string }>;
   setBothScreens(options: { crop?: WallpaperCrop }): Promise<{ result: string }>;
@@ -200,9 +226,13 @@ export function pluginWallpaperService(plugin: WallpaperServicePlugin): Wallpape
         });
       return stream;
     },
-    setHomeScreen: async (crop) => (await plugin.setHomeScreen({ crop })).result,
-    setLockScreen: async (crop) => (await plugin.setLockScreen({ crop })).result,
-    setBothScreens: async (crop) => (await plugin.setBothScreens({ crop })).result,
+    // The phone shows its own sign of a new wallpaper.
+    setHomeScreen: async (crop) => ({ result: (await plugin.setHomeScreen({ crop })).result, notice: null }),
+    setLockScreen: async (crop) => ({ result: (await plugin.setLockScreen({ crop })).result, notice: null }),
+    setBothScreens: async (crop) => ({
+      result: (await plugin.setBothScreens({ crop })).result,
+      notice: null,
+    }),
   };
 }
 

@@ -172,9 +172,9 @@ describe('set as wallpaper from the strip', () => {
         stream.close();
         return stream;
       },
-      setHomeScreen: async (crop) => (crops.push(crop), 'ok'),
-      setLockScreen: async (crop) => (crops.push(crop), 'ok'),
-      setBothScreens: async (crop) => (crops.push(crop), 'ok'),
+      setHomeScreen: async (crop) => (crops.push(crop), { result: 'ok', notice: null }),
+      setLockScreen: async (crop) => (crops.push(crop), { result: 'ok', notice: null }),
+      setBothScreens: async (crop) => (crops.push(crop), { result: 'ok', notice: null }),
     });
     imageData.set(6, photo());
     openViewer(6, [5, 6, 7]);

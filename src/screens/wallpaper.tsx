@@ -19,7 +19,6 @@ import { Component, createRef, useState, type ReactNode } from 'react';
 import { favouriteContains, toggleFavourite } from '../favourites';
 import { ads, type AdTargeting, type InterstitialAd } from '../platform/ads';
 import { gallery } from '../platform/gallery';
-import { getOk } from '../platform/http';
 import { imageFileName, imageFolder, type ImageRef } from '../platform/image_store';
 import { debugLog, errorText } from '../platform/log';
 import { shareSheet } from '../platform/share_sheet';
@@ -28,6 +27,7 @@ import {
   wallpaperService,
   type ProgressStream,
   type WallpaperCrop,
+  type WallpaperSetResult,
 } from '../platform/wallpaper_service';
 import {
   kAdAppId,
@@ -39,11 +39,20 @@ import {
   kViewerInterstitialUnit,
   kWallpapersTileMaxBytes,
 } from '../settings';
+import { ActionMessage, type ActionMessageText } from './action_message';
 import { BusyOverlay } from './busy_overlay';
 import { CropController } from './viewer_crop';
 import { DetailsSheet } from './viewer_details';
 import { nextPreviewMode, PreviewOverlay, type PreviewMode } from './viewer_preview';
 import { useStripImage, useViewerStrip, ViewerStrip, type Step, type ViewerStripModel } from './viewer_strip';
+import {
+  failureMessage,
+  fetchImageAnew,
+  kSaveFailedText,
+  kSetFailedText,
+  kShareFailedText,
+  linkOf,
+} from './viewer_actions';
 import { WallpaperChooser } from './wallpaper_chooser';
 
 export interface WallpaperPageProps {
@@ -85,9 +94,13 @@ export const kFavoriteIconColor = '#F44336';
 const kCloseButtonSize = 40;
 /** Tooltips of the viewer's own controls stay inside its frame, as the page's content does. */
 const kInFrame = { popper: { disablePortal: true } };
+/** Touch targets are at least this big, whatever their drawn size. */
+const kTouchTarget = 48;
 const kSetButtonSize = 56;
 /** How far the set-as-wallpaper button rises above the panel's top edge. */
 const kSetButtonRise = 24;
+
+const actionButtonSx = { width: kTouchTarget, height: kTouchTarget } as const;
 
 interface PageFields {
   isBusy: boolean;
@@ -98,6 +111,8 @@ interface PageFields {
   detailsOpen: boolean;
   /** The shown image is zoomed or moved: Reset is offered. */
   cropChanged: boolean;
+  /** The latest action's message, while it shows. */
+  message: ActionMessageText | null;
 }
 
 /**
@@ -114,6 +129,7 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
     previewMode: 'off',
     detailsOpen: false,
     cropChanged: false,
+    message: null,
   };
 
   /** The stream of the latest set-as-wallpaper run; kept for reference only. */
@@ -189,10 +205,11 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
     return imageFolder().child(this.props.imageName);
   }
 
-  /** The image as the store serves it now: its download link, then a GET that must succeed. */
-  private async fetchImageAnew(): Promise<Uint8Array> {
-    const url = await this.imageRef().getDownloadURL();
-    return getOk(url);
+  private messageSeq = 0;
+
+  /** Shows `text` as the action's message; null (a platform that speaks for itself) shows nothing. */
+  private tell(text: string | null | undefined): void {
+    if (text) this.setState({ message: { text, key: ++this.messageSeq } });
   }
 
   async areImageFavorite(): Promise<void> {
@@ -221,10 +238,12 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
   async downloadImage(): Promise<void> {
     this.setBusy(true);
     try {
-      const bytes = await this.fetchImageAnew();
-      await gallery().savePicture(bytes);
+      const bytes = await fetchImageAnew(this.imageRef());
+      const saved = await gallery().savePicture(bytes);
+      this.tell(saved.notice);
     } catch (error) {
       debugLog(`Save to gallery failed: ${errorText(error)}`);
+      this.tell(failureMessage(kSaveFailedText, error));
     } finally {
       this.setBusy(false);
     }
@@ -233,16 +252,18 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
   async shareImage(): Promise<void> {
     this.setBusy(true);
     try {
-      const bytes = await this.fetchImageAnew();
-      await shareSheet().shareFile({
+      const bytes = await fetchImageAnew(this.imageRef());
+      const shared = await shareSheet().shareFile({
         title: kImageShareTitle,
         fileName: kImageShareFileName,
         bytes,
         mimeType: kImageShareType,
         text: kImageShareText,
       });
+      this.tell(shared?.notice);
     } catch (error) {
       debugLog(`Share failed: ${errorText(error)}`);
+      this.tell(failureMessage(kShareFailedText, error));
     } finally {
       this.setBusy(false);
     }
@@ -325,24 +346,36 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
     const service = wallpaperService();
     let stream: ProgressStream;
     try {
-      const url = await image.getDownloadURL();
+      const url = await linkOf(image);
       stream = service.downloadWithProgress(url);
     } catch (error) {
       debugLog(`Wallpaper link failed: ${errorText(error)}`);
+      this.tell(failureMessage(kSetFailedText, error));
       this.setBusy(false);
       subscribed();
       return;
     }
     this.progressStream = stream;
+    // The download's own failure says more than the set's "nothing to set" that follows it.
+    let downloadError: unknown = null;
     await new Promise<void>((finished) => {
       stream.listen({
         onData: (text) => debugLog(`DataReceived: ${text}`),
-        onError: () => debugLog('Some Error'),
+        onError: (error) => {
+          downloadError ??= error;
+          debugLog('Some Error');
+        },
         onDone: () => {
           applyWallpaper(type, crop)
             .then(
-              () => debugLog('Task Done'),
-              (error: unknown) => debugLog(`Set wallpaper failed: ${errorText(error)}`),
+              (outcome) => {
+                debugLog('Task Done');
+                this.tell(outcome.notice);
+              },
+              (error: unknown) => {
+                debugLog(`Set wallpaper failed: ${errorText(error)}`);
+                this.tell(failureMessage(kSetFailedText, downloadError ?? error));
+              },
             )
             .finally(finished);
         },
@@ -371,6 +404,8 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
       color: colors.accent,
       backgroundColor: halfPrimary,
       '&:hover': { backgroundColor: halfPrimary },
+      // Drawn 40 across like Close, with the same 48 touch target around it.
+      '&::before': { content: '""', position: 'absolute', inset: -(kTouchTarget - kCloseButtonSize) / 2 },
     };
     // At an end of the strip its button stays focusable (a keyboard user
     // keeps their place) and says it is unavailable; a press does nothing.
@@ -407,6 +442,36 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
         tabIndex={-1}
         sx={{ position: 'absolute', inset: 0, overflow: 'hidden', backgroundColor: colors.primary }}
       >
+        {/*
+          Outside the part that the busy overlay disables, and drawn above
+          the overlay, so that leaving the page is always possible; first in
+          order, so that it is the keyboard's first stop.
+        */}
+        <Tooltip title="Close">
+          <IconButton
+            aria-label="Close"
+            onClick={onClose}
+            sx={{
+              position: 'absolute',
+              left: 8,
+              top: 28,
+              zIndex: theme.zIndex.drawer + 2,
+              width: kCloseButtonSize,
+              height: kCloseButtonSize,
+              color: colors.accent,
+              backgroundColor: halfPrimary,
+              '&:hover': { backgroundColor: halfPrimary },
+              // The drawn circle stays 40 across; the touch target around it is 48.
+              '&::before': {
+                content: '""',
+                position: 'absolute',
+                inset: -(kTouchTarget - kCloseButtonSize) / 2,
+              },
+            }}
+          >
+            <CloseIcon />
+          </IconButton>
+        </Tooltip>
         <Box sx={{ position: 'absolute', inset: 0 }} inert={isBusy}>
           <ViewerStrip
             strip={strip}
@@ -417,15 +482,6 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
             crop={crop}
           />
           <PreviewOverlay mode={previewMode} />
-          <Tooltip title="Close">
-            <IconButton
-              aria-label="Close"
-              onClick={onClose}
-              sx={{ ...roundButton, position: 'absolute', left: 8, top: 28 }}
-            >
-              <CloseIcon />
-            </IconButton>
-          </Tooltip>
           <Box
             sx={{ position: 'absolute', right: 8, top: 28, display: 'flex', gap: 1, alignItems: 'center' }}
           >
@@ -441,6 +497,11 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
                   color: colors.accent,
                   backgroundColor: halfPrimary,
                   '&:hover': { backgroundColor: halfPrimary },
+                  '&::before': {
+                    content: '""',
+                    position: 'absolute',
+                    inset: -(kTouchTarget - kCloseButtonSize) / 2,
+                  },
                 }}
               >
                 Reset
@@ -487,25 +548,31 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
               borderTopLeftRadius: 16,
               borderTopRightRadius: 16,
               pt: 2,
-              pb: 1,
+              // With 48-point touch targets around the 24-point icons, the
+              // icons sit where 40-point buttons would have put them.
+              pb: 0.5,
             }}
           >
             <Typography component="h2" sx={{ ...colors.text_styles.body, m: 0, pl: 2, lineHeight: 1.2 }}>
               Lumora
             </Typography>
-            <Box sx={{ display: 'flex', justifyContent: 'flex-start', pl: 1, pt: 1 }}>
-              <IconButton aria-label="Share" onClick={() => void this.shareImage()}>
+            <Box sx={{ display: 'flex', justifyContent: 'flex-start', pl: 0.5, pt: 0.5 }}>
+              <IconButton aria-label="Share" onClick={() => void this.shareImage()} sx={actionButtonSx}>
                 <ShareIcon sx={{ fontSize: 24 }} />
               </IconButton>
               <IconButton
                 aria-label="Favourite"
                 aria-pressed={favoriteIconColor !== null}
                 onClick={() => void this.setFavorite()}
-                sx={favoriteIconColor ? { color: favoriteIconColor } : undefined}
+                sx={favoriteIconColor ? { ...actionButtonSx, color: favoriteIconColor } : actionButtonSx}
               >
                 <FavoriteIcon sx={{ fontSize: 24 }} />
               </IconButton>
-              <IconButton aria-label="Save to gallery" onClick={() => void this.downloadImage()}>
+              <IconButton
+                aria-label="Save to gallery"
+                onClick={() => void this.downloadImage()}
+                sx={actionButtonSx}
+              >
                 <FileDownloadIcon sx={{ fontSize: 24 }} />
               </IconButton>
             </Box>
@@ -530,6 +597,7 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
           </Box>
         </Box>
         <BusyOverlay open={isBusy} />
+        <ActionMessage message={this.state.message} onClose={() => this.setState({ message: null })} />
         <WallpaperChooser
           open={chooserOpen}
           onClose={this.closeChooser}
@@ -556,7 +624,7 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
   }
 }
 
-function applyWallpaper(type: WallpaperType, crop: WallpaperCrop | undefined): Promise<string> {
+function applyWallpaper(type: WallpaperType, crop: WallpaperCrop | undefined): Promise<WallpaperSetResult> {
   const service = wallpaperService();
   if (type === WallpaperType.Home) return service.setHomeScreen(crop);
   if (type === WallpaperType.Lock) return service.setLockScreen(crop);
