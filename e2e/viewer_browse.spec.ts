@@ -88,7 +88,7 @@ test('the viewer turns through the grid by swipe, arrow keys and buttons, one do
   await expect(shownImage(viewer, 3)).toBeVisible();
   await touchDrag(page, { x: 200, y: 450 }, { x: 170, y: 450 });
   await expect(shownImage(viewer, 3)).toBeVisible();
-  await touchDrag(page, { x: 60, y: 450 }, { x: 330, y: 440 });
+  await touchDrag(page, { x: 100, y: 450 }, { x: 370, y: 440 });
   await expect(shownImage(viewer, 2)).toBeVisible();
 
   // Beyond what the grid had loaded: the neighbour downloads once, through the grid's cache.
