@@ -147,6 +147,24 @@ describe('turning through the strip', () => {
     expect(JSON.parse((await prefs.get(kFavouritesKey)) ?? '[]')).toEqual(['3', '2']);
   });
 
+  it('a turn is no new opening: the ads service is not started again and no interstitial is asked for', async () => {
+    for (const n of [1, 2, 3]) imageData.set(n, world.store.put(`Lumora/img_${n}.jpg`));
+    let interstitials = 0;
+    world.ads.service.createInterstitial = () => {
+      interstitials += 1;
+      return { load: async () => {}, show: async () => {} };
+    };
+    openViewer(1, [1, 2, 3]);
+    await settle();
+    press('Next wallpaper');
+    await act(async () => fireEvent.keyDown(document.body, { key: 'ArrowRight' }));
+    await shows(3);
+    expect(world.ads.calls.filter((call) => call.call === 'start')).toHaveLength(1);
+    expect(interstitials).toBe(0);
+    press('Set as Wallpaper');
+    expect(interstitials).toBe(1);
+  });
+
   it('keeps the arrow keys for the open details sheet, not the strip', async () => {
     for (const n of [1, 2]) imageData.set(n, world.store.put(`Lumora/img_${n}.jpg`));
     openViewer(1, [1, 2]);
