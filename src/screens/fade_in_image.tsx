@@ -1,11 +1,11 @@
-// An image decoded from bytes, with the loading animation in its place until
-// it is ready: the animation fades out (300 ms, ease-out), then the image
-// fades in (700 ms, ease-in). Both cover the whole area, centred and cropped,
-// unless the caller places the image itself. An `instant` image skips the
-// fades and shows as soon as it has decoded.
+// An image decoded from its file, with the loading animation in its place
+// until it is ready: the animation fades out (300 ms, ease-out), then the
+// image fades in (700 ms, ease-in). Both cover the whole area, centred and
+// cropped, unless the caller places the image itself. An `instant` image
+// skips the fades and shows as soon as it has decoded.
 import { motion } from 'motion/react';
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
-import { kLoadingAnimation } from '../settings';
+import { LoadingAnimation } from './loading_animation';
 
 const coverStyle: CSSProperties = {
   position: 'absolute',
@@ -25,8 +25,33 @@ function decoded(image: HTMLImageElement): Promise<void> {
   });
 }
 
+interface FullImage {
+  url: string;
+  decoded: Promise<void>;
+}
+
+// Decodes started ahead of a viewer, by file, until the viewer takes them.
+const started = new Map<Blob, FullImage>();
+
+function decodeFullImage(file: Blob): FullImage {
+  // The file is already a Blob: its URL reads it where it lies, no copy.
+  const url = URL.createObjectURL(file);
+  const image = new Image();
+  image.src = url;
+  return { url, decoded: decoded(image) };
+}
+
+/**
+ * Starts decoding `file` for a viewer about to open, so that the decode runs
+ * while the viewer is being built. The next FadeInImage of the same file
+ * takes it over.
+ */
+export function startFullImage(file: Blob): void {
+  if (!started.has(file)) started.set(file, decodeFullImage(file));
+}
+
 export interface FadeInImageProps {
-  bytes: Uint8Array;
+  bytes: Blob;
   alt: string;
   instant?: boolean;
   /** Where the image goes, in place of covering the area. */
@@ -43,11 +68,11 @@ export function FadeInImage({ bytes, alt, instant = false, style, onUndecodable 
   });
 
   useEffect(() => {
-    const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
+    const full = started.get(bytes) ?? decodeFullImage(bytes);
+    started.delete(bytes);
+    const { url } = full;
     let live = true;
-    const image = new Image();
-    image.src = url;
-    decoded(image).then(
+    full.decoded.then(
       () => {
         if (live) setSrc(url);
       },
@@ -65,9 +90,7 @@ export function FadeInImage({ bytes, alt, instant = false, style, onUndecodable 
   return (
     <>
       {!placeholderGone && !(instant && src) && (
-        <motion.img
-          src={kLoadingAnimation}
-          alt="Loading"
+        <motion.div
           style={coverStyle}
           initial={{ opacity: 1 }}
           animate={{ opacity: src ? 0 : 1 }}
@@ -75,7 +98,9 @@ export function FadeInImage({ bytes, alt, instant = false, style, onUndecodable 
           onAnimationComplete={() => {
             if (src) setPlaceholderGone(true);
           }}
-        />
+        >
+          <LoadingAnimation label="Loading" />
+        </motion.div>
       )}
       {src && (
         <motion.img

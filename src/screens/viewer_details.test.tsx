@@ -35,6 +35,7 @@ function fakeRef(path: string): ImageRef {
     fullPath: path,
     child: (name) => fakeRef(path ? `${path}/${name}` : name),
     getData: () => Promise.reject(new Error('the details sheet downloads nothing')),
+    getBlob: () => Promise.reject(new Error('the details sheet downloads nothing')),
     getDownloadURL: () => Promise.reject(new Error('the details sheet needs no link')),
     getMetadata: () => {
       metadataReads.push(path);

@@ -4,7 +4,6 @@ import { installGridWorld, MiB, renderPage, settle } from '../../tests/grid_fixt
 import { kLightTheme } from '../bloc/utils';
 import { imageData } from '../DataHolder';
 import { kFavouritesKey } from '../favourites';
-import { resetImageFailuresForTests } from '../image_cache';
 import { memoryBackend, setPreferencesBackend } from '../platform/preferences';
 import { ProgressStreamController, setWallpaperService } from '../platform/wallpaper_service';
 import { neighbourOf, stripOf } from './viewer_strip';
@@ -42,7 +41,6 @@ beforeAll(() => {
 });
 
 beforeEach(() => {
-  resetImageFailuresForTests();
   prefs = memoryBackend();
   setPreferencesBackend(prefs);
 });
@@ -109,7 +107,7 @@ describe('turning through the strip', () => {
     expect(world.store.paths()).toEqual(['Lumora/img_3.jpg', 'Lumora/img_4.jpg']);
   });
 
-  it('shows a failed download as failed, for good, and turns on past it', async () => {
+  it('shows a failed download as failed, turns on past it, and tries it again only when asked', async () => {
     world.store.put('Lumora/img_3.jpg');
     openViewer(1, [1, 2, 3]);
     press('Next wallpaper');
@@ -126,6 +124,15 @@ describe('turning through the strip', () => {
       within(viewer()).getByRole('img', { name: 'Wallpaper 2 could not be loaded' }),
     ).toBeInTheDocument();
     expect(world.store.paths().filter((path) => path === 'Lumora/img_2.jpg')).toHaveLength(1);
+
+    // Try again: one more request; the loading animation while it runs, the image once it lands.
+    world.store.put('Lumora/img_2.jpg');
+    press('Try again');
+    await settle();
+    expect(world.store.paths().filter((path) => path === 'Lumora/img_2.jpg')).toHaveLength(2);
+    expect(within(viewer()).getByRole('img', { name: 'Loading' })).toBeInTheDocument();
+    await settle(() => world.store.finish('Lumora/img_2.jpg'));
+    await shows(2);
   });
 
   it('checks the heart for each image shown, and the heart marks the shown one', async () => {
@@ -176,11 +183,16 @@ describe('turning through the strip', () => {
 
 describe('set as wallpaper from the strip', () => {
   // 1080 x 2340, as a JPEG's header says it.
-  const photo = () => {
-    const bytes = world.store.put('Lumora/img_6.jpg', 64);
-    bytes.set([0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 0x08, 0x09, 0x24, 0x04, 0x38, 0x03]);
-    return bytes;
-  };
+  const photo = () =>
+    new Blob(
+      [
+        new Uint8Array([0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 0x08, 0x09, 0x24, 0x04, 0x38, 0x03]),
+        new Uint8Array(52),
+      ],
+      {
+        type: 'image/jpeg',
+      },
+    );
 
   it('hands the service what the screen shows, zoomed or not, at the screen’s size', async () => {
     const crops: unknown[] = [];

@@ -6,7 +6,8 @@
 // Neighbours come through the grid's own caches: bytes already downloaded
 // show at once, others are requested once per process with the size limit of
 // the page the viewer came from, and show the loading animation until they
-// arrive, or a plain failed state if their download fails.
+// arrive, or a plain failed state if their download fails, with a button to
+// try once more (as a failed tile offers).
 //
 // Gestures over the picture, decided when a finger (or the mouse) has moved a
 // few pixels:
@@ -20,7 +21,7 @@
 // out) makes a sideways drag turn again. Both the strip's offset and the crop
 // are motion values: a drag renders nothing in React.
 import CloudOffIcon from '@mui/icons-material/CloudOff';
-import { Box } from '@mui/material';
+import { Box, Button } from '@mui/material';
 import { animateSingleValue, motionValue, type AnimationPlaybackControls } from 'motion';
 import { motion } from 'motion/react';
 import {
@@ -34,10 +35,10 @@ import {
   type PointerEvent,
 } from 'react';
 import { imageData } from '../DataHolder';
-import { hasImageFailed, requestImage, whenImageArrives, whenImageFails } from '../image_cache';
+import { imageFailed, requestImage, retryImage, watchImage } from '../image_cache';
 import type { ImageRef } from '../platform/image_store';
-import { kLoadingAnimation } from '../settings';
 import { FadeInImage } from './fade_in_image';
+import { LoadingAnimation } from './loading_animation';
 import { coverSize, type CropController, type Size } from './viewer_crop';
 import { useImageSize } from './viewer_image_size';
 
@@ -98,12 +99,12 @@ export function useViewerStrip(order: readonly number[] | undefined, imageIndex:
   );
 }
 
-export type StripImage = { kind: 'ready'; bytes: Uint8Array } | { kind: 'loading' } | { kind: 'failed' };
+export type StripImage = { kind: 'ready'; bytes: Blob } | { kind: 'loading' } | { kind: 'failed' };
 
-function imageNow(imageNumber: number, given: Uint8Array | undefined): StripImage {
+function imageNow(imageNumber: number, given: Blob | undefined): StripImage {
   const bytes = given ?? imageData.get(imageNumber);
   if (bytes) return { kind: 'ready', bytes };
-  return hasImageFailed(imageNumber) ? { kind: 'failed' } : { kind: 'loading' };
+  return imageFailed(imageNumber) ? { kind: 'failed' } : { kind: 'loading' };
 }
 
 /**
@@ -115,27 +116,34 @@ export function useStripImage(
   imageNumber: number,
   maxSize: number,
   folder: ImageRef,
-  given?: Uint8Array,
+  given?: Blob,
 ): StripImage {
-  const [arrived, setArrived] = useState<{ imageNumber: number; image: StripImage } | null>(null);
+  const [heard, setHeard] = useState<{ imageNumber: number; image: StripImage } | null>(null);
   const now = imageNow(imageNumber, given);
+  const waiting = now.kind !== 'ready';
+  // While the file is not here, listen for its arrival, a failure, or a new
+  // attempt (which this viewer or any tile of the number may start).
   useEffect(() => {
-    if (imageNow(imageNumber, given).kind !== 'loading') return;
+    if (!waiting) return;
     let live = true;
-    const settle = (image: StripImage) => {
-      if (live) setArrived({ imageNumber, image });
+    const hear = (image: StripImage) => {
+      if (live) setHeard({ imageNumber, image });
     };
-    const stopArrival = whenImageArrives(imageNumber, (bytes) => settle({ kind: 'ready', bytes }));
-    const stopFailure = whenImageFails(imageNumber, () => settle({ kind: 'failed' }));
+    const stop = watchImage(imageNumber, {
+      arrived: (bytes) => hear({ kind: 'ready', bytes }),
+      failed: () => hear({ kind: 'failed' }),
+      retrying: () => hear({ kind: 'loading' }),
+    });
     requestImage(folder, imageNumber, maxSize);
     return () => {
       live = false;
-      stopArrival();
-      stopFailure();
+      stop();
     };
-  }, [imageNumber, maxSize, folder, given]);
-  if (now.kind !== 'loading') return now;
-  return arrived && arrived.imageNumber === imageNumber ? arrived.image : now;
+  }, [imageNumber, maxSize, folder, waiting]);
+  if (now.kind === 'ready') return now;
+  if (heard && heard.imageNumber === imageNumber && heard.image.kind === 'ready') return heard.image;
+  // A failure is only as current as the cache says: a retry may be running.
+  return now;
 }
 
 const kSlop = 8;
@@ -169,7 +177,7 @@ export interface ViewerStripProps {
   strip: ViewerStripModel;
   /** The image the viewer was opened with and its bytes, which fade in as the page opens. */
   openedIndex: number;
-  openedBytes: Uint8Array;
+  openedBytes: Blob;
   maxSize: number;
   folder: ImageRef;
   crop: CropController;
@@ -257,6 +265,8 @@ export function ViewerStrip({ strip, openedIndex, openedBytes, maxSize, folder, 
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     if (event.pointerType === 'mouse' && event.button !== 0) return;
+    // A button on the picture (Try again) takes its own presses.
+    if (event.target instanceof Element && event.target.closest('button')) return;
     const g = gesture.current;
     event.currentTarget.setPointerCapture?.(event.pointerId);
     g.pointers.set(event.pointerId, { x: event.clientX, y: event.clientY });
@@ -370,7 +380,6 @@ export function ViewerStrip({ strip, openedIndex, openedBytes, maxSize, folder, 
 }
 
 const fill: CSSProperties = { position: 'absolute', inset: 0, width: '100%', height: '100%' };
-const cover: CSSProperties = { ...fill, objectFit: 'cover', objectPosition: 'center', display: 'block' };
 const kAtRest = { x: 0, y: 0, scale: 1 };
 
 /** The image laid out at the size that covers the viewport, centred; the crop moves and scales it. */
@@ -390,7 +399,7 @@ function coveringPlacement(viewport: Size, image: Size): CSSProperties {
 interface SlideProps {
   imageNumber: number;
   offset: number;
-  given: Uint8Array | undefined;
+  given: Blob | undefined;
   fade: boolean;
   maxSize: number;
   folder: ImageRef;
@@ -402,7 +411,7 @@ function Slide({ imageNumber, offset, given, fade, maxSize, folder, crop, viewpo
   const image = useStripImage(imageNumber, maxSize, folder, given);
   const bytes = image.kind === 'ready' ? image.bytes : null;
   const natural = useImageSize(bytes) ?? null;
-  const [undecodable, setUndecodable] = useState<Uint8Array | null>(null);
+  const [undecodable, setUndecodable] = useState<Blob | null>(null);
   const broken = bytes !== null && undecodable === bytes;
   const current = offset === 0;
 
@@ -412,9 +421,14 @@ function Slide({ imageNumber, offset, given, fade, maxSize, folder, crop, viewpo
 
   let picture;
   if (image.kind === 'loading') {
-    picture = <img src={kLoadingAnimation} alt="Loading" draggable={false} style={cover} />;
+    picture = <LoadingAnimation label="Loading" />;
   } else if (image.kind === 'failed' || broken) {
-    picture = <FailedPicture imageNumber={imageNumber} />;
+    picture = (
+      <FailedPicture
+        imageNumber={imageNumber}
+        onRetry={image.kind === 'failed' ? () => retryImage(folder, imageNumber, maxSize) : undefined}
+      />
+    );
   } else {
     picture = (
       <motion.div style={{ ...fill, ...(current ? { x: crop.x, y: crop.y, scale: crop.scale } : kAtRest) }}>
@@ -445,28 +459,42 @@ function Slide({ imageNumber, offset, given, fade, maxSize, folder, crop, viewpo
   );
 }
 
-function FailedPicture({ imageNumber }: { imageNumber: number }) {
+function FailedPicture({ imageNumber, onRetry }: { imageNumber: number; onRetry?: () => void }) {
   return (
     <Box
-      role="img"
-      aria-label={`Wallpaper ${imageNumber} could not be loaded`}
       sx={{
         ...fill,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
         justifyContent: 'center',
-        gap: 1,
+        gap: 2,
         backgroundColor: 'rgba(128, 128, 128, 0.25)',
         color: 'text.secondary',
         textAlign: 'center',
         px: 4,
       }}
     >
-      <CloudOffIcon sx={{ fontSize: 48 }} />
-      <Box component="span" aria-hidden sx={{ fontSize: 16 }}>
-        This wallpaper could not be loaded.
+      <Box
+        role="img"
+        aria-label={`Wallpaper ${imageNumber} could not be loaded`}
+        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}
+      >
+        <CloudOffIcon sx={{ fontSize: 48 }} />
+        <Box component="span" aria-hidden sx={{ fontSize: 16 }}>
+          This wallpaper could not be loaded.
+        </Box>
       </Box>
+      {onRetry && (
+        <Button
+          variant="outlined"
+          color="inherit"
+          onClick={onRetry}
+          sx={{ minHeight: 48, textTransform: 'none' }}
+        >
+          Try again
+        </Button>
+      )}
     </Box>
   );
 }

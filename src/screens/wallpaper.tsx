@@ -58,7 +58,8 @@ import { WallpaperChooser } from './wallpaper_chooser';
 export interface WallpaperPageProps {
   imageIndex: number;
   imageName: string;
-  imageBytes: Uint8Array;
+  /** The image's file as the tile holds it (from DataHolder's imageData). */
+  imageBytes: Blob;
   pageTheme: Theme;
   /** Closes the page (the navigator's close action). */
   onClose: () => void;
@@ -73,8 +74,8 @@ interface ViewerParts {
   strip: ViewerStripModel;
   crop: CropController;
   folder: ImageRef;
-  /** The shown image's bytes, or null while it has none (downloading, or failed). */
-  shownBytes: Uint8Array | null;
+  /** The shown image's file, or null while it has none (downloading, or failed). */
+  shownBytes: Blob | null;
   /** The image the viewer was opened with. */
   openedIndex: number;
 }
