@@ -6,7 +6,9 @@
 //                           in which the next wallpaper's picture is decoded
 //                           and in the middle of the screen: frames counted
 //                           from the key event, ms from its timestamp; the
-//                           median over BENCH_VIEWER_TURNS turns (default 5)
+//                           median over BENCH_VIEWER_TURNS turns (default 5),
+//                           presses 300 ms apart (a quick reader's pace, time
+//                           for the strip to ready the next neighbour)
 //   swipe                   a finger from x 330 to 60 over 8 moves, 16 ms
 //                           apart (CDP touch events): `visible_frames` from
 //                           the first move to the first frame showing part of
@@ -86,6 +88,7 @@ async function measureTurns(page) {
   for (let i = 0; i < TURNS; i++) {
     const from = await shownNumber(page);
     if (from === null) throw new Error('viewer bench: no viewer on the page');
+    await page.waitForTimeout(300);
     await armTurn(page, from + 1);
     await page.keyboard.press('ArrowRight');
     const turn = await page.evaluate(() => window.__viewerTurn);
