@@ -84,13 +84,25 @@ async function buildAndServe(store, env, label, stops) {
   );
   note(`built in ${((performance.now() - buildStarted) / 1000).toFixed(1)} s`);
 
+  // The preview server sends the build's security headers, which vite.config
+  // works out from the same VITE_ settings while it loads: give them to it.
   const { preview } = await import('vite');
-  const server = await preview({
-    root: repoRoot,
-    logLevel: 'silent',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: true, open: false },
-  });
+  const saved = Object.fromEntries(Object.keys(buildEnv).map((key) => [key, process.env[key]]));
+  Object.assign(process.env, buildEnv);
+  let server;
+  try {
+    server = await preview({
+      root: repoRoot,
+      logLevel: 'silent',
+      build: { outDir },
+      preview: { host: '127.0.0.1', port: 0, strictPort: true, open: false },
+    });
+  } finally {
+    for (const [key, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+  }
   stops.push(() => server.close());
   const appUrl = `http://127.0.0.1:${server.httpServer.address().port}/`;
   note(`${label} served at ${appUrl}`);

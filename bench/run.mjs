@@ -282,7 +282,11 @@ async function watchNetwork(cdp) {
   cdp.on('Network.responseReceived', (event) => {
     const entry = requests.get(event.requestId);
     if (!entry) return;
-    entry.headers = event.timestamp;
+    // The event's own timestamp is when the renderer took the response, which
+    // a busy main thread delays (even past the last byte); the response's
+    // timing says when the network service had its headers.
+    const timing = event.response.timing;
+    entry.headers = timing ? timing.requestTime + timing.receiveHeadersEnd / 1000 : event.timestamp;
     entry.fromCache = Boolean(event.response.fromDiskCache || event.response.fromPrefetchCache);
     entry.fromServiceWorker = Boolean(event.response.fromServiceWorker);
   });
