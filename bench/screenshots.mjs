@@ -89,6 +89,20 @@ async function main() {
       );
       await shoot(page, 'viewer');
 
+      // The two previews, then the details sheet of the same image.
+      const preview = page.getByRole('button', { name: 'Preview', exact: true });
+      await preview.tap();
+      await shoot(page, 'viewer_lock_preview');
+      await preview.tap();
+      await shoot(page, 'viewer_home_preview');
+      await preview.tap();
+      await page.getByRole('button', { name: 'Details', exact: true }).tap();
+      await page.getByText('1080 × 2340').waitFor();
+      await page.getByText(/\d [KM]B$/).waitFor();
+      await shoot(page, 'viewer_details');
+      await page.keyboard.press('Escape');
+      await page.getByText('1080 × 2340').waitFor({ state: 'hidden' });
+
       await page.getByRole('button', { name: 'Set as Wallpaper' }).tap();
       await page.getByRole('dialog', { name: 'Set as wallpaper' }).waitFor();
       // The interstitial that the button also asks for covers the chooser; it
