@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
 /** Origins the app fetches images from: the Firebase Storage API, or the local store. */
 function storeOrigins(env: Record<string, string>): string[] {
@@ -7,6 +8,31 @@ function storeOrigins(env: Record<string, string>): string[] {
     return ['https://firebasestorage.googleapis.com'];
   }
   return [`http://${env.VITE_STORAGE_EMULATOR_HOST || '127.0.0.1:9199'}`];
+}
+
+/**
+ * The service worker of the production build (Workbox, generated at build
+ * time with the list of built files): it keeps the app's own files on the
+ * device, so that the installed app starts and shows its pages with no
+ * network, and a launch after the first reads none of them from the network.
+ * Images are not its business: the app keeps those itself (see
+ * src/device_image_cache.ts), and requests to the store pass it by. A new
+ * build's worker takes over as soon as it is installed and removes the old
+ * files; src/platform/service_worker.ts registers it.
+ */
+function serviceWorker(): Plugin[] {
+  return VitePWA({
+    injectRegister: null,
+    registerType: 'autoUpdate',
+    manifest: false,
+    workbox: {
+      globPatterns: ['**/*.{html,js,css,png,gif,svg,ico,webmanifest,woff2}'],
+      navigateFallback: 'index.html',
+      cleanupOutdatedCaches: true,
+      clientsClaim: true,
+      skipWaiting: true,
+    },
+  });
 }
 
 /**
@@ -45,7 +71,7 @@ function contentSecurityPolicy(origins: string[]): Plugin {
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   return {
-    plugins: [react(), contentSecurityPolicy(storeOrigins(env))],
+    plugins: [react(), contentSecurityPolicy(storeOrigins(env)), serviceWorker()],
     server: { host: '127.0.0.1', port: 5173 },
     preview: { host: '127.0.0.1', port: 4173 },
     build: {

@@ -2,6 +2,7 @@
 // each image is requested at most once per process through the caches of
 // DataHolder, and whoever asks while a download runs is told when it lands.
 import { imageData, reqIndexes } from './DataHolder';
+import { loadImageBytes } from './device_image_cache';
 import { imageFileName, type ImageRef } from './platform/image_store';
 import { debugLog, errorText } from './platform/log';
 
@@ -43,7 +44,7 @@ export function requestImage(folder: ImageRef, imageNumber: number, maxSize: num
   const fileName = imageFileName(imageNumber);
   let request: Promise<unknown>;
   try {
-    request = folder.child(fileName).getData(maxSize);
+    request = loadImageBytes(folder.child(fileName), imageNumber, maxSize);
   } catch (error) {
     request = Promise.reject(error);
   }

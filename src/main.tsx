@@ -1,6 +1,7 @@
 import { CssBaseline } from '@mui/material';
 import { createRoot } from 'react-dom/client';
 import { NavigatorHost } from './navigation';
+import { registerServiceWorker } from './platform/service_worker';
 import { HomePage } from './screens/home';
 import { kLocale, kTaskTitle } from './settings';
 
@@ -22,6 +23,7 @@ export function main(): void {
   const container = document.getElementById('root');
   if (!container) throw new Error('missing #root');
   createRoot(container).render(<MyApp />);
+  registerServiceWorker();
 }
 
 main();

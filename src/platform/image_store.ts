@@ -6,6 +6,7 @@ import {
   connectStorageEmulator,
   getBytes,
   getDownloadURL,
+  getMetadata,
   getStorage,
   ref as storageRef,
   type StorageReference,
@@ -18,6 +19,12 @@ export interface ImageRef {
   /** The object's bytes; an object larger than `maxSize` is a failure, never a truncated result. */
   getData(maxSize: number): Promise<Uint8Array>;
   getDownloadURL(): Promise<string>;
+  /**
+   * The store's version of the object, which changes whenever the object is
+   * replaced, read from its metadata without the bytes. A store that cannot
+   * tell leaves this out, and its images are then never kept on the device.
+   */
+  getVersion?(): Promise<string>;
 }
 
 export interface ImageStore {
@@ -57,6 +64,12 @@ class FirebaseImageRef implements ImageRef {
 
   getDownloadURL(): Promise<string> {
     return getDownloadURL(this.reference);
+  }
+
+  async getVersion(): Promise<string> {
+    const { generation, md5Hash } = await getMetadata(this.reference);
+    if (!generation && !md5Hash) throw new Error(`${this.fullPath}: the store gave no version`);
+    return `${generation}/${md5Hash ?? ''}`;
   }
 }
 

@@ -9,11 +9,11 @@
 import { ButtonBase } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { memo, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
-import { imageData } from '../DataHolder';
-import { requestImage, whenImageArrives } from '../image_cache';
+import { requestImage } from '../image_cache';
 import { useNavigator } from '../navigation';
 import { imageFileName, imageFolder } from '../platform/image_store';
 import { kLoadingAnimation } from '../settings';
+import { requestTilePicture, tilePicture, whenTilePictureArrives } from '../thumbnails';
 import { bytesToBase64 } from '../utils/base64';
 import { lazyScreen } from '../utils/lazy_page';
 import type { PageBanner } from './page_banner';
@@ -66,7 +66,7 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize }: ImegeGridItemProps) 
   const theme = useTheme();
   const navigator = useNavigator();
   const [folder] = useState(() => imageFolder());
-  const [bytes, setBytes] = useState<Uint8Array | null>(() => imageData.get(_index) ?? null);
+  const [bytes, setBytes] = useState<Uint8Array | null>(() => tilePicture(_index) ?? null);
   const [picture, setPicture] = useState<PictureState>('decoding');
   const bannerAd = useRef(_bannerAd);
 
@@ -77,13 +77,13 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize }: ImegeGridItemProps) 
   // First display: bytes already in the cache are taken as they are; otherwise
   // the tile asks for them and listens for their arrival while it is shown.
   useEffect(() => {
-    const cached = imageData.get(_index);
+    const cached = tilePicture(_index);
     if (cached) {
       setBytes(cached);
       return;
     }
     let shown = true;
-    const stopWaiting = whenImageArrives(_index, (arrived) => {
+    const stopWaiting = whenTilePictureArrives(_index, (arrived) => {
       if (shown) setBytes(arrived);
     });
     getImage();
@@ -93,7 +93,7 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize }: ImegeGridItemProps) 
     };
 
     function getImage(): void {
-      requestImage(folder, _index, maxSize);
+      requestTilePicture(folder, _index, maxSize);
     }
   }, [_index, folder, maxSize]);
 
@@ -120,6 +120,10 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize }: ImegeGridItemProps) 
       banner.release();
       bannerAd.current = null;
     }
+    // A tile that shows a thumbnail hands the viewer that, and the original
+    // is fetched now, to take its place there (a no-op when the tile shows
+    // the original already).
+    requestImage(folder, _index, maxSize);
     const imageBytes = bytes;
     const pageTheme = theme;
     navigator.push((close) => (

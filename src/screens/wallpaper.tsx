@@ -26,7 +26,7 @@ import {
   kViewerInterstitialUnit,
 } from '../settings';
 import { BusyOverlay } from './busy_overlay';
-import { FadeInImage } from './fade_in_image';
+import { ViewerPicture } from './viewer_picture';
 import { WallpaperChooser } from './wallpaper_chooser';
 
 export interface WallpaperPageProps {
@@ -107,7 +107,8 @@ class _WallpaperPageState extends Component<WallpaperPageProps, PageFields> {
 
   async areImageFavorite(): Promise<void> {
     try {
-      if (await favouriteContains(this.props.imageIndex)) this.setState({ favoriteIconColor: kFavoriteIconColor });
+      if (await favouriteContains(this.props.imageIndex))
+        this.setState({ favoriteIconColor: kFavoriteIconColor });
     } catch (error) {
       debugLog(`Favourite check failed: ${errorText(error)}`);
     }
@@ -269,7 +270,11 @@ class _WallpaperPageState extends Component<WallpaperPageProps, PageFields> {
         sx={{ position: 'absolute', inset: 0, overflow: 'hidden', backgroundColor: colors.primary }}
       >
         <Box sx={{ position: 'absolute', inset: 0 }} inert={isBusy}>
-          <FadeInImage bytes={imageBytes} alt={`Wallpaper ${imageIndex} full screen`} />
+          <ViewerPicture
+            imageIndex={imageIndex}
+            bytes={imageBytes}
+            alt={`Wallpaper ${imageIndex} full screen`}
+          />
           <Tooltip title="Close">
             <IconButton
               aria-label="Close"
@@ -343,7 +348,11 @@ class _WallpaperPageState extends Component<WallpaperPageProps, PageFields> {
           </Box>
         </Box>
         <BusyOverlay open={isBusy} />
-        <WallpaperChooser open={chooserOpen} onClose={this.closeChooser} container={() => this.rootRef.current}>
+        <WallpaperChooser
+          open={chooserOpen}
+          onClose={this.closeChooser}
+          container={() => this.rootRef.current}
+        >
           {this.createButton('Wallpaper for Home Screen', WallpaperType.Home)}
           {this.createButton('Wallpaper for Lock Screen', WallpaperType.Lock)}
           {this.createButton('Wallpaper for Both Screen', WallpaperType.Both)}
