@@ -5,30 +5,19 @@
 // Every message goes to stderr, so that a caller's stdout stays its own.
 
 import { spawn } from 'node:child_process';
-import { access, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { chromiumPath } from '../tools/chromium_path.mjs';
-import { COUNT, FOLDER } from '../tools/generate_store.mjs';
+import { FOLDER, collectionComplete } from '../tools/generate_store.mjs';
 import { DEFAULT_BUCKET, startStoreServer } from '../tools/store_server.mjs';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export function note(message) {
   process.stderr.write(`[bench] ${message}\n`);
-}
-
-async function collectionComplete(storeDir) {
-  for (let n = 1; n <= COUNT; n++) {
-    try {
-      await access(path.join(storeDir, FOLDER, `img_${n}.jpg`));
-    } catch {
-      return false;
-    }
-  }
-  return true;
 }
 
 /** Runs a Node script of the repo with its output sent to our stderr. */
@@ -60,7 +49,7 @@ export async function collectionBytes(storeDir) {
  * `onStoreRequest(line)` sees the store's one log line per request.
  * Resolves to the running pieces and a `close()` that stops them all.
  */
-export async function startStack({ storeDir, onStoreRequest = () => {} } = {}) {
+export async function startStack({ storeDir, onStoreRequest = () => {}, thumbnails = false } = {}) {
   const dir = path.resolve(repoRoot, storeDir);
   const stops = [];
   const close = async () => {
@@ -74,10 +63,13 @@ export async function startStack({ storeDir, onStoreRequest = () => {} } = {}) {
     stops.length = 0;
   };
   try {
-    if (!(await collectionComplete(dir))) {
+    if (!(await collectionComplete(dir, { thumbnails }))) {
       note(`generating the collection in ${dir}`);
       // Its own process: the generator widens libuv's thread pool for sharp.
-      await runNode([path.join('tools', 'generate_store.mjs')], { STORE_DIR: dir });
+      await runNode(
+        [path.join('tools', 'generate_store.mjs'), '--if-missing', ...(thumbnails ? ['--thumbnails'] : [])],
+        { STORE_DIR: dir },
+      );
     }
 
     const store = await startStoreServer({ dir, port: 0, bucket: DEFAULT_BUCKET, log: onStoreRequest });

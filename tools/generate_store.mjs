@@ -1,17 +1,27 @@
 // Writes the wallpaper collection of the local image store: 144 phone-sized
-// JPEGs, Lumora/img_1.jpg .. Lumora/img_144.jpg, under the store folder.
+// JPEGs, Lumora/img_1.jpg .. Lumora/img_144.jpg, under the store folder, and
+// on request the thumbnails Firebase's "Resize Images" extension would write
+// beside them (Lumora/thumbnails/img_N_540x1170.jpg).
 //
-// Every image is drawn as an SVG from a pseudo-random generator seeded by its
-// number, then rendered and encoded by sharp, so a run on the same machine
-// always yields the same bytes. No text is drawn: fonts differ between
-// machines and would make the bytes machine-dependent.
+// Every image is a scene drawn as an SVG from a pseudo-random generator
+// seeded by its number (colour fields, gradients, landscapes, lights),
+// rendered by sharp; by default grain and fine detail from the same kind of
+// generator go over it, so that it weighs what a photograph does (about
+// 1 MB; the median is printed at the end). `--light` keeps the bare drawing,
+// tens of KB, for fixtures where weight does not matter. A run on the same
+// machine always yields the same bytes. No text is drawn: fonts differ
+// between machines and would make the bytes machine-dependent.
 //
-//   node tools/generate_store.mjs        (STORE_DIR, default .store)
+// Images are made on worker threads, one per core; progress goes to stderr.
+//
+//   node tools/generate_store.mjs [--light] [--thumbnails] [--if-missing] [--count N]
+//   (STORE_DIR, default .store)
 
 import { spawnSync } from 'node:child_process';
-import { access, mkdir, rename, writeFile } from 'node:fs/promises';
-import { availableParallelism } from 'node:os';
+import { access, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { availableParallelism, totalmem } from 'node:os';
 import path from 'node:path';
+import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import sharp from 'sharp';
 import { isMain } from './is_main.mjs';
 
@@ -19,7 +29,6 @@ export const FOLDER = 'Lumora';
 export const COUNT = 144;
 export const WIDTH = 1080;
 export const HEIGHT = 2340;
-const JPEG_QUALITY = 80;
 
 // ---------------------------------------------------------------- randomness
 
@@ -468,68 +477,370 @@ export function wallpaperSvg(n) {
   );
 }
 
-async function renderJpeg(n) {
-  return sharp(Buffer.from(wallpaperSvg(n)))
-    .flatten({ background: '#000000' })
-    .jpeg({ quality: JPEG_QUALITY, chromaSubsampling: '4:2:0' })
-    .toBuffer();
+// ------------------------------------------------------------ photo texture
+
+// Photographs are never smooth: film grain or sensor noise at the pixel, and
+// fine detail (foliage, sand, rock, cloud) at every scale above it. The drawn
+// scene gives the colour fields and gradients; this adds both on top, so the
+// JPEG weighs what a real wallpaper weighs (about 1 MB at this size).
+const PHOTO_QUALITY = 88;
+const LIGHT_QUALITY = 80;
+const GRAIN = 27;
+const DETAIL = 0.6;
+const DETAIL_RANGE = 150;
+
+/**
+ * Adds value noise into `field` (WIDTH x HEIGHT floats): random values on a
+ * lattice `spacing` px apart, in [-amp, amp], smoothly interpolated between.
+ */
+function addValueNoise(field, next, spacing, amp) {
+  const gw = Math.ceil(WIDTH / spacing) + 2;
+  const gh = Math.ceil(HEIGHT / spacing) + 2;
+  const lattice = new Float32Array(gw * gh);
+  for (let i = 0; i < lattice.length; i++) lattice[i] = (next() * 2 - 1) * amp;
+  const cell = new Int32Array(WIDTH);
+  const weight = new Float32Array(WIDTH);
+  for (let x = 0; x < WIDTH; x++) {
+    const u = x / spacing;
+    cell[x] = Math.floor(u);
+    const f = u - cell[x];
+    weight[x] = f * f * (3 - 2 * f);
+  }
+  for (let y = 0; y < HEIGHT; y++) {
+    const v = y / spacing;
+    const g = Math.floor(v);
+    const f0 = v - g;
+    const f = f0 * f0 * (3 - 2 * f0);
+    const r0 = g * gw;
+    const r1 = r0 + gw;
+    const row = y * WIDTH;
+    for (let x = 0; x < WIDTH; x++) {
+      const i = cell[x];
+      const t = weight[x];
+      const a = lattice[r0 + i] + (lattice[r0 + i + 1] - lattice[r0 + i]) * t;
+      const b = lattice[r1 + i] + (lattice[r1 + i + 1] - lattice[r1 + i]) * t;
+      field[row + x] += a + (b - a) * f;
+    }
+  }
 }
 
-async function pool(count, limit, task) {
-  let next = 1;
-  const worker = async () => {
-    while (next <= count) {
-      const n = next++;
-      await task(n);
+/** The scene's RGB pixels with grain and fine detail, as a new buffer. */
+function withPhotoTexture(base, n) {
+  // A stream of its own, so the scene drawn for image n is the same in both kinds.
+  const next = mulberry32(Math.imul(n, 0x85ebca6b) ^ 0x6772616e);
+  const pixels = WIDTH * HEIGHT;
+  // Fine-to-coarse octaves of detail, and a slow mask that leaves some areas
+  // nearly smooth (a sky, a haze) and others busy, as in a real scene.
+  const detail = new Float32Array(pixels);
+  addValueNoise(detail, next, 3, 0.35);
+  addValueNoise(detail, next, 9, 0.3);
+  addValueNoise(detail, next, 27, 0.22);
+  addValueNoise(detail, next, 81, 0.13);
+  const mask = new Float32Array(pixels);
+  addValueNoise(mask, next, 300, 0.5);
+  addValueNoise(mask, next, 110, 0.25);
+  // Photographs differ in how grainy and busy they are, and so in weight.
+  const grain = GRAIN * (0.8 + 0.45 * next());
+  const strength = DETAIL * (0.8 + 0.4 * next());
+  const chroma = grain * 0.5;
+  const out = new Uint8ClampedArray(pixels * 3);
+  for (let p = 0, i = 0; p < pixels; p++, i += 3) {
+    // Detail moves a tone by up to about DETAIL_RANGE levels, less near
+    // black and white, so that highlights and shadows keep their colour.
+    const d = detail[p] * strength * Math.max(0, 0.55 + mask[p]);
+    const g = (next() + next() - 1) * grain;
+    for (let c = i; c < i + 3; c++) {
+      const v = base[c];
+      const room = 1 - ((v - 128) * (v - 128)) / 24000;
+      out[c] = v + d * DETAIL_RANGE * room + g + (next() - 0.5) * chroma;
     }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, count) }, worker));
+  }
+  return out;
+}
+
+// ------------------------------------------------------------------ images
+
+export const KINDS = ['photo', 'light'];
+export const THUMBNAIL_WIDTH = 540;
+export const THUMBNAIL_HEIGHT = 1170;
+const THUMBNAIL_QUALITY = 80;
+const THUMBNAIL_FOLDER = 'thumbnails';
+
+/** Object path of image n, inside the store folder. */
+export const imagePath = (n) => `${FOLDER}/img_${n}.jpg`;
+
+/**
+ * Object path of image n's thumbnail, where Firebase's "Resize Images"
+ * extension puts it when set to size 540x1170 and path `thumbnails`.
+ */
+export const thumbnailPath = (n) =>
+  `${FOLDER}/${THUMBNAIL_FOLDER}/img_${n}_${THUMBNAIL_WIDTH}x${THUMBNAIL_HEIGHT}.jpg`;
+
+/**
+ * Wallpaper n as JPEG bytes, and its thumbnail when asked for. `photo` (the
+ * default) weighs like a photograph; `light` is the bare drawing, tens of KB,
+ * for fixtures where weight does not matter.
+ */
+export async function renderWallpaper(n, { kind = 'photo', thumbnail = false } = {}) {
+  if (!KINDS.includes(kind)) throw new Error(`unknown kind "${kind}" (${KINDS.join(', ')})`);
+  const scene = await sharp(Buffer.from(wallpaperSvg(n)))
+    .flatten({ background: '#000000' })
+    .removeAlpha()
+    .raw()
+    .toBuffer();
+  const pixels = kind === 'photo' ? withPhotoTexture(scene, n) : scene;
+  const raw = { raw: { width: WIDTH, height: HEIGHT, channels: 3 } };
+  const image = await sharp(pixels, raw)
+    .jpeg({ quality: kind === 'photo' ? PHOTO_QUALITY : LIGHT_QUALITY, chromaSubsampling: '4:2:0' })
+    .toBuffer();
+  if (!thumbnail) return { image, thumbnail: null };
+  const small = await sharp(pixels, raw)
+    .resize(THUMBNAIL_WIDTH, THUMBNAIL_HEIGHT, { fit: 'inside' })
+    .jpeg({ quality: THUMBNAIL_QUALITY, chromaSubsampling: '4:2:0' })
+    .toBuffer();
+  return { image, thumbnail: small };
+}
+
+// ------------------------------------------------------------------- store
+
+// Written last into the store folder: what a complete collection there was
+// made with. `--if-missing` compares it with what it is asked for. Bump
+// GENERATOR when the pictures change, so old collections are made again.
+const MARKER = '.collection.json';
+const GENERATOR = 2;
+
+async function writeAtomically(file, bytes) {
+  await writeFile(`${file}.tmp`, bytes);
+  await rename(`${file}.tmp`, file);
+}
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+/**
+ * Renders images 1..count on `concurrency` worker threads, each writing its
+ * own files; `onProgress(done, count)` after each image. Resolves to the
+ * JPEG sizes by image number.
+ */
+function renderAll(root, { count, kind, thumbnails, concurrency, onProgress }) {
+  return new Promise((resolve, reject) => {
+    const sizes = new Array(count + 1).fill(0);
+    const thumbnailSizes = new Array(count + 1).fill(0);
+    const workers = [];
+    let next = 1;
+    let done = 0;
+    let failed = false;
+    const stop = () => Promise.all(workers.map((worker) => worker.terminate()));
+    const feed = (worker) => {
+      if (next <= count) worker.postMessage(next++);
+    };
+    for (let i = 0; i < Math.max(1, Math.min(concurrency, count)); i++) {
+      const worker = new Worker(new URL(import.meta.url), {
+        workerData: { role: 'generate-store', root, kind, thumbnails },
+      });
+      workers.push(worker);
+      worker.on('message', (message) => {
+        if (failed) return;
+        if (message.error) {
+          failed = true;
+          stop().finally(() => reject(new Error(`image ${message.n}: ${message.error}`)));
+          return;
+        }
+        sizes[message.n] = message.bytes;
+        thumbnailSizes[message.n] = message.thumbnailBytes;
+        done += 1;
+        onProgress?.(done, count);
+        if (done === count) stop().then(() => resolve({ sizes, thumbnailSizes }), reject);
+        else feed(worker);
+      });
+      worker.on('error', (error) => {
+        if (failed) return;
+        failed = true;
+        stop().finally(() => reject(error));
+      });
+      feed(worker);
+    }
+  });
 }
 
 /**
- * Writes the whole collection into `<dir>/Lumora/`. Each file is written
- * under a temporary name and renamed, so a running store never serves half
- * an image. Eight renders at a time give nearly all the speed of a many-core
- * machine while keeping peak memory near 800 MB. Called in-process, sharp
- * gets only libuv's default 4 threads unless UV_THREADPOOL_SIZE was set when
- * the process started (running this file as a command sees to that).
+ * One worker per core, as long as the machine has about 400 MB for each
+ * (an image in the making holds some 100 MB of pixels and noise).
+ */
+export function defaultConcurrency() {
+  return Math.max(1, Math.min(availableParallelism(), Math.floor(totalmem() / (400 * 1024 * 1024))));
+}
+
+/**
+ * Writes the whole collection into `<dir>/Lumora/` (and its thumbnails into
+ * `<dir>/Lumora/thumbnails/` when asked), then the marker. Each file is
+ * written under a temporary name and renamed, so a running store never
+ * serves half an image. Old thumbnails are removed when none are asked for:
+ * they would show other pictures.
  */
 export async function generateStore(
   dir,
-  { count = COUNT, concurrency = Math.min(8, availableParallelism()) } = {},
+  { count = COUNT, kind = 'photo', thumbnails = false, concurrency = defaultConcurrency(), onProgress } = {},
 ) {
+  if (!KINDS.includes(kind)) throw new Error(`unknown kind "${kind}" (${KINDS.join(', ')})`);
   const started = performance.now();
-  const folder = path.join(path.resolve(dir), FOLDER);
+  const root = path.resolve(dir);
+  const folder = path.join(root, FOLDER);
+  await rm(path.join(root, MARKER), { force: true });
+  if (thumbnails) await mkdir(path.join(folder, THUMBNAIL_FOLDER), { recursive: true });
+  else await rm(path.join(folder, THUMBNAIL_FOLDER), { recursive: true, force: true });
   await mkdir(folder, { recursive: true });
-  let bytes = 0;
-  await pool(count, concurrency, async (n) => {
-    const jpeg = await renderJpeg(n);
-    const file = path.join(folder, `img_${n}.jpg`);
-    await writeFile(`${file}.tmp`, jpeg);
-    await rename(`${file}.tmp`, file);
-    bytes += jpeg.length;
+  const { sizes, thumbnailSizes } = await renderAll(root, {
+    count,
+    kind,
+    thumbnails,
+    concurrency,
+    onProgress,
   });
-  return { folder, files: count, bytes, seconds: (performance.now() - started) / 1000 };
+  const images = sizes.slice(1);
+  await writeFile(
+    path.join(root, MARKER),
+    `${JSON.stringify({ generator: GENERATOR, kind, count, width: WIDTH, height: HEIGHT, thumbnails })}\n`,
+  );
+  return {
+    folder,
+    kind,
+    files: count,
+    bytes: images.reduce((sum, b) => sum + b, 0),
+    medianBytes: median(images),
+    minBytes: Math.min(...images),
+    maxBytes: Math.max(...images),
+    thumbnails: thumbnails ? count : 0,
+    thumbnailBytes: thumbnailSizes.reduce((sum, b) => sum + b, 0),
+    seconds: (performance.now() - started) / 1000,
+  };
 }
 
-/** True when all of img_1.jpg ... img_144.jpg exist under dir. */
-export async function collectionComplete(dir, count = COUNT) {
+async function exists(file) {
+  try {
+    await access(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * True when `dir` holds a complete collection made by this generator with
+ * these options: the marker agrees and every image (and, when asked for,
+ * every thumbnail) is there. Thumbnails that are there unasked do no harm.
+ */
+export async function collectionComplete(dir, { count = COUNT, kind = 'photo', thumbnails = false } = {}) {
+  const root = path.resolve(dir);
+  let marker;
+  try {
+    marker = JSON.parse(await readFile(path.join(root, MARKER), 'utf8'));
+  } catch {
+    return false;
+  }
+  if (
+    marker?.generator !== GENERATOR ||
+    marker.kind !== kind ||
+    marker.count !== count ||
+    marker.width !== WIDTH ||
+    marker.height !== HEIGHT ||
+    (thumbnails && marker.thumbnails !== true)
+  ) {
+    return false;
+  }
   for (let n = 1; n <= count; n++) {
-    try {
-      await access(path.join(path.resolve(dir), FOLDER, `img_${n}.jpg`));
-    } catch {
-      return false;
-    }
+    if (!(await exists(path.join(root, imagePath(n))))) return false;
+    if (thumbnails && !(await exists(path.join(root, thumbnailPath(n))))) return false;
   }
   return true;
 }
 
-if (isMain(import.meta.url)) {
+// ---------------------------------------------------------------- worker
+
+if (!isMainThread && workerData?.role === 'generate-store') {
+  const { root, kind, thumbnails } = workerData;
+  parentPort.on('message', async (n) => {
+    try {
+      const { image, thumbnail } = await renderWallpaper(n, { kind, thumbnail: thumbnails });
+      await writeAtomically(path.join(root, imagePath(n)), image);
+      if (thumbnail) await writeAtomically(path.join(root, thumbnailPath(n)), thumbnail);
+      parentPort.postMessage({ n, bytes: image.length, thumbnailBytes: thumbnail?.length ?? 0 });
+    } catch (error) {
+      parentPort.postMessage({ n, error: String(error?.stack ?? error) });
+    }
+  });
+}
+
+// ------------------------------------------------------------------- command
+
+const USAGE = `usage: node tools/generate_store.mjs [--light] [--thumbnails] [--if-missing] [--count N]
+  (writes into STORE_DIR, default .store)
+  --light       bare drawings of tens of KB instead of photo-weight images (test fixtures)
+  --thumbnails  also write Lumora/thumbnails/img_N_${THUMBNAIL_WIDTH}x${THUMBNAIL_HEIGHT}.jpg
+  --if-missing  do nothing when the folder already holds this collection
+  --count N     only images 1..N (default ${COUNT})`;
+
+function parseArgs(args) {
+  const options = { kind: 'photo', thumbnails: false, ifMissing: false, count: COUNT };
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (arg === '--light') options.kind = 'light';
+    else if (arg === '--thumbnails') options.thumbnails = true;
+    else if (arg === '--if-missing') options.ifMissing = true;
+    else if (arg === '--count' || arg.startsWith('--count=')) {
+      const value = arg === '--count' ? args[++i] : arg.slice('--count='.length);
+      options.count = Number(value);
+      if (!Number.isInteger(options.count) || options.count < 1)
+        throw new Error(`--count wants a whole number above 0, not "${value}"`);
+    } else if (arg === '--help' || arg === '-h') {
+      options.help = true;
+    } else {
+      throw new Error(`unknown option "${arg}"`);
+    }
+  }
+  return options;
+}
+
+const mb = (bytes) => (bytes / 1e6).toFixed(2);
+
+/** Progress on stderr: one rewritten line on a terminal, a line per tenth otherwise. */
+function progressReporter(started) {
+  let lastTenth = 0;
+  return (done, count) => {
+    const seconds = ((performance.now() - started) / 1000).toFixed(1);
+    if (process.stderr.isTTY) {
+      process.stderr.write(`\rgenerate-store: ${done}/${count} images (${seconds} s)`);
+      if (done === count) process.stderr.write('\n');
+      return;
+    }
+    const tenth = Math.floor((done * 10) / count);
+    if (tenth > lastTenth || done === count) {
+      lastTenth = tenth;
+      process.stderr.write(`generate-store: ${done}/${count} images (${seconds} s)\n`);
+    }
+  };
+}
+
+if (isMainThread && isMain(import.meta.url)) {
+  let options;
+  try {
+    options = parseArgs(process.argv.slice(2));
+  } catch (error) {
+    console.error(`generate-store: ${error.message}\n${USAGE}`);
+    process.exit(2);
+  }
+  if (options.help) {
+    console.log(USAGE);
+    process.exit(0);
+  }
   if (!process.env.UV_THREADPOOL_SIZE) {
-    // sharp renders on libuv's thread pool, which has 4 threads unless
+    // sharp runs on libuv's thread pool, which has 4 threads unless
     // UV_THREADPOOL_SIZE says otherwise, and Node has already started the
     // pool to load this module; so run again with a pool as wide as the
-    // machine (about 2.5x faster on 15 cores).
+    // machine, one thread for each worker.
     const threads = String(Math.max(4, availableParallelism()));
     const child = spawnSync(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
       stdio: 'inherit',
@@ -538,12 +849,25 @@ if (isMain(import.meta.url)) {
     process.exit(child.status ?? 1);
   }
   const dir = process.env.STORE_DIR || '.store';
-  // --if-missing leaves a complete collection alone: rewriting it would change
+  const wanted = { count: options.count, kind: options.kind, thumbnails: options.thumbnails };
+  // --if-missing leaves a matching collection alone: rewriting it would change
   // the download tokens that a running store has already handed out.
-  if (process.argv.includes('--if-missing') && (await collectionComplete(dir))) process.exit(0);
-  const result = await generateStore(dir);
-  const mb = (result.bytes / 1024 / 1024).toFixed(1);
-  console.log(
-    `generate-store: wrote ${result.files} wallpapers (${WIDTH}x${HEIGHT} JPEG, ${mb} MiB) to ${result.folder} in ${result.seconds.toFixed(1)} s`,
+  if (options.ifMissing && (await collectionComplete(dir, wanted))) process.exit(0);
+  const started = performance.now();
+  process.stderr.write(
+    `generate-store: writing ${options.count} ${options.kind} wallpapers${options.thumbnails ? ' and thumbnails' : ''} on ${defaultConcurrency()} threads\n`,
   );
+  const result = await generateStore(dir, { ...wanted, onProgress: progressReporter(started) });
+  const thumbs = result.thumbnails
+    ? ` and ${result.thumbnails} thumbnails (${THUMBNAIL_WIDTH}x${THUMBNAIL_HEIGHT}, ${mb(result.thumbnailBytes)} MB)`
+    : '';
+  console.log(
+    `generate-store: wrote ${result.files} ${result.kind} wallpapers (${WIDTH}x${HEIGHT} JPEG, ${mb(result.bytes)} MB, ` +
+      `median ${mb(result.medianBytes)} MB, ${mb(result.minBytes)}-${mb(result.maxBytes)} MB)${thumbs} to ${result.folder} in ${result.seconds.toFixed(1)} s`,
+  );
+  if (result.kind === 'photo' && (result.medianBytes < 0.5e6 || result.medianBytes > 1.5e6)) {
+    console.warn(
+      `generate-store: warning: the median image weighs ${mb(result.medianBytes)} MB, outside the 0.5-1.5 MB of real wallpapers`,
+    );
+  }
 }
