@@ -75,6 +75,11 @@ export class DeviceImageCache {
     return run;
   }
 
+  /** Reads the index now, so that the first image does not wait for it. */
+  warm(): void {
+    this.entries().catch(() => {});
+  }
+
   /** Keys of the kept objects, least recently used first. */
   async keys(): Promise<string[]> {
     const index = await this.entries();
@@ -162,6 +167,11 @@ function deviceImageCache(): DeviceImageCache | null {
       : null;
   }
   return cache;
+}
+
+/** Opens the device's store and reads its index, ahead of the first image (start-up). */
+export function openDeviceImages(): void {
+  deviceImageCache()?.warm();
 }
 
 /** Forgets the process-wide cache and its revalidations (tests: a new launch over the same device store). */

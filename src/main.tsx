@@ -1,5 +1,6 @@
 import { CssBaseline } from '@mui/material';
 import { createRoot } from 'react-dom/client';
+import { openDeviceImages } from './device_image_cache';
 import { NavigatorHost } from './navigation';
 import { registerServiceWorker } from './platform/service_worker';
 import { HomePage } from './screens/home';
@@ -22,6 +23,8 @@ export function MyApp() {
 export function main(): void {
   const container = document.getElementById('root');
   if (!container) throw new Error('missing #root');
+  // The device's kept images are looked up while the first screen renders.
+  openDeviceImages();
   createRoot(container).render(<MyApp />);
   registerServiceWorker();
 }
