@@ -1,5 +1,5 @@
 import type { CapacitorConfig } from '@capacitor/cli';
-import { kApplicationId, kTaskTitle } from './src/settings';
+import { kApplicationId, kTaskTitle } from './src/app_identity';
 
 const config: CapacitorConfig = {
   appId: kApplicationId,

@@ -1,14 +1,7 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-
-/** Origins the app fetches images from: the Firebase Storage API, or the local store. */
-function storeOrigins(env: Record<string, string>): string[] {
-  if (env.VITE_FIREBASE_API_KEY && env.VITE_FIREBASE_PROJECT_ID && env.VITE_FIREBASE_STORAGE_BUCKET) {
-    return ['https://firebasestorage.googleapis.com'];
-  }
-  return [`http://${env.VITE_STORAGE_EMULATOR_HOST || '127.0.0.1:9199'}`];
-}
+import { securityPolicy } from './tools/security_headers.mjs';
 
 /**
  * The service worker of the production build (Workbox, generated at build
@@ -35,43 +28,10 @@ function serviceWorker(): Plugin[] {
   });
 }
 
-/**
- * A Content-Security-Policy for the production build: scripts only from our
- * own origin (no inline script), images from ourselves, blobs and the store.
- * Styles allow inline because Emotion writes its rules into <style> tags.
- * The development server needs inline scripts for hot reload, so it gets none.
- */
-function contentSecurityPolicy(origins: string[]): Plugin {
-  const store = origins.join(' ');
-  const policy = [
-    "default-src 'self'",
-    "script-src 'self'",
-    "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' blob: data: ${store}`,
-    `connect-src 'self' ${store}`,
-    "font-src 'self'",
-    "manifest-src 'self'",
-    "worker-src 'self'",
-    "object-src 'none'",
-    "base-uri 'self'",
-    "form-action 'none'",
-  ].join('; ');
-  return {
-    name: 'content-security-policy',
-    apply: 'build',
-    transformIndexHtml(html) {
-      return html.replace(
-        '<meta charset="UTF-8" />',
-        `<meta charset="UTF-8" />\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`,
-      );
-    },
-  };
-}
-
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   return {
-    plugins: [react(), contentSecurityPolicy(storeOrigins(env)), serviceWorker()],
+    plugins: [react(), securityPolicy(env), serviceWorker()],
     server: { host: '127.0.0.1', port: 5173 },
     preview: { host: '127.0.0.1', port: 4173 },
     build: {

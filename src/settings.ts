@@ -1,15 +1,29 @@
 // Every compiled-in setting of the application lives here. Values that belong
 // to a particular Firebase project are never written here: they come from the
-// build environment (see firebaseConfig below and the README).
+// build environment (see firebaseProjectFromEnv below and the README).
 
-// Outside Vite (the Capacitor CLI reads this file too) there is no import.meta.env.
-const env: ImportMetaEnv = import.meta.env ?? {};
+import { kApplicationId } from './app_identity';
 
-/** Application identifier, shared by the store listing, Capacitor and the rating prompt. */
-export const kApplicationId = 'com.lumora.wallpapers';
+// The application's identity lives in a module of its own because the
+// Capacitor CLI reads it too, compiled as CommonJS, where the `import.meta`
+// below cannot even be parsed.
+export { kApplicationId, kTaskTitle } from './app_identity';
 
-/** Name the operating system shows for the running task. */
-export const kTaskTitle = 'Wallpapers';
+// The build environment is read one named variable at a time, always as the
+// literal `import.meta.env.VITE_...`: Vite puts each such read's value in its
+// place, whereas a read of `import.meta.env` as a whole would compile every
+// VITE_* variable of the build's environment into the bundle. The `?.` keeps
+// the reads harmless where no bundler has replaced them.
+const buildEnv = {
+  baseUrl: import.meta.env?.BASE_URL,
+  firebaseApiKey: import.meta.env?.VITE_FIREBASE_API_KEY,
+  firebaseProjectId: import.meta.env?.VITE_FIREBASE_PROJECT_ID,
+  firebaseStorageBucket: import.meta.env?.VITE_FIREBASE_STORAGE_BUCKET,
+  firebaseAppId: import.meta.env?.VITE_FIREBASE_APP_ID,
+  storageEmulatorHost: import.meta.env?.VITE_STORAGE_EMULATOR_HOST,
+  storeBucket: import.meta.env?.VITE_STORE_BUCKET,
+  thumbnails: import.meta.env?.VITE_THUMBNAILS,
+};
 
 /** Title shown in the home screen's top bar. */
 export const kHomeTitle = 'Lumora Wallpapers';
@@ -27,7 +41,7 @@ export const kImageFolder = 'Lumora';
 export const kImageCount = 144;
 
 /** The animation shown until an image has arrived. */
-export const kLoadingAnimation = `${env.BASE_URL ?? '/'}assets/images/loading.gif`;
+export const kLoadingAnimation = `${buildEnv.baseUrl ?? '/'}assets/images/loading.gif`;
 
 /** Download size limits of the two tile variants, in bytes. */
 export const kWallpapersTileMaxBytes = 7_340_032;
@@ -104,17 +118,17 @@ export interface FirebaseSettings {
 }
 
 export function firebaseProjectFromEnv(): FirebaseSettings | null {
-  const apiKey = env.VITE_FIREBASE_API_KEY;
-  const projectId = env.VITE_FIREBASE_PROJECT_ID;
-  const storageBucket = env.VITE_FIREBASE_STORAGE_BUCKET;
-  const appId = env.VITE_FIREBASE_APP_ID;
+  const apiKey = buildEnv.firebaseApiKey;
+  const projectId = buildEnv.firebaseProjectId;
+  const storageBucket = buildEnv.firebaseStorageBucket;
+  const appId = buildEnv.firebaseAppId;
   if (!apiKey || !projectId || !storageBucket) return null;
   return { apiKey, projectId, storageBucket, appId: appId ?? '' };
 }
 
 /** The local store: host:port, and the bucket name it answers to. */
-export const kLocalStoreHost: string = env.VITE_STORAGE_EMULATOR_HOST || '127.0.0.1:9199';
-export const kLocalStoreBucket: string = env.VITE_STORE_BUCKET || 'demo-lumora.appspot.com';
+export const kLocalStoreHost: string = buildEnv.storageEmulatorHost || '127.0.0.1:9199';
+export const kLocalStoreBucket: string = buildEnv.storeBucket || 'demo-lumora.appspot.com';
 
 /**
  * Images kept on the device across launches: at most this many bytes, the
@@ -153,5 +167,4 @@ export function thumbnailLayoutOf(value: string | undefined): ThumbnailLayout | 
   return { folder: match[1] ?? kDefaultThumbnailLayout.folder, size: match[2] };
 }
 
-// Read by its full name so that the build compiles in this one value.
-export const kThumbnails: ThumbnailLayout | null = thumbnailLayoutOf(import.meta.env?.VITE_THUMBNAILS);
+export const kThumbnails: ThumbnailLayout | null = thumbnailLayoutOf(buildEnv.thumbnails);

@@ -1,13 +1,17 @@
 // @vitest-environment node
-import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, stat, symlink, truncate, utimes, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectStorageEmulator, getBytes, getDownloadURL, getStorage, ref } from 'firebase/storage';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startStoreServer, type StoreServer } from '../tools/store_server.mjs';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startStoreServer, type StoreServer, type StoreServerOptions } from '../tools/store_server.mjs';
 
 const BUCKET = 'demo-lumora.appspot.com';
 const SECRET = 'TOP-SECRET-OUTSIDE-THE-STORE';
@@ -52,9 +56,16 @@ interface RawResponse {
 
 // node:http sends the path exactly as given; fetch() would normalise dot
 // segments (even encoded ones) before they reach the server.
-function raw(method: string, rawPath: string, headers: Record<string, string> = {}): Promise<RawResponse> {
+function raw(
+  method: string,
+  rawPath: string,
+  headers: Record<string, string> = {},
+  port = store.port,
+): Promise<RawResponse> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port: store.port, method, path: rawPath, headers }, (res) => {
+    // No keep-alive: a connection left open would count against the store's
+    // open descriptors below.
+    const req = request({ host: '127.0.0.1', port, method, path: rawPath, headers, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () =>
@@ -252,5 +263,196 @@ describe('local image store', () => {
     } finally {
       await deleteApp(app);
     }
+  });
+});
+
+// A store in a process of its own, so that its open descriptors and the bytes
+// it reads can be watched from outside (/proc/<pid>/fd, /proc/<pid>/io), and
+// Node's warnings about handles closed by the garbage collector show up on its
+// stderr. Writing a line to its stdin runs a full garbage collection.
+interface ChildStore {
+  port: number;
+  pid: number;
+  stderr: () => string;
+  collectGarbage: () => Promise<void>;
+  stop: () => void;
+}
+
+async function startChildStore(options: StoreServerOptions): Promise<ChildStore> {
+  const moduleUrl = pathToFileURL(path.resolve('tools/store_server.mjs')).href;
+  const script = `
+    import { startStoreServer } from ${JSON.stringify(moduleUrl)};
+    const store = await startStoreServer(${JSON.stringify({ ...options, port: 0, log: false })});
+    console.log('port ' + store.port);
+    process.stdin.on('data', () => {
+      globalThis.gc();
+      setTimeout(() => console.log('collected'), 300);
+    });
+  `;
+  const child: ChildProcessWithoutNullStreams = spawn(
+    process.execPath,
+    ['--expose-gc', '--input-type=module', '-e', script],
+    { stdio: 'pipe' },
+  );
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  await vi.waitFor(() => expect(stdout).toMatch(/port \d+/), { timeout: 10_000 });
+  return {
+    port: Number(/port (\d+)/.exec(stdout)![1]),
+    pid: child.pid!,
+    stderr: () => stderr,
+    async collectGarbage() {
+      const before = stdout.split('collected').length;
+      child.stdin.write('gc\n');
+      await vi.waitFor(() => expect(stdout.split('collected').length).toBeGreaterThan(before));
+    },
+    stop: () => child.kill(),
+  };
+}
+
+const openDescriptors = (pid: number) => readdirSync(`/proc/${pid}/fd`).length;
+
+/** The count once connections that just ended have been closed. */
+async function settledDescriptors(pid: number): Promise<number> {
+  let count = openDescriptors(pid);
+  for (;;) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const next = openDescriptors(pid);
+    if (next === count) return count;
+    count = next;
+  }
+}
+const bytesRead = (pid: number) =>
+  Number(/^rchar: (\d+)$/m.exec(readFileSync(`/proc/${pid}/io`, 'utf8'))![1]);
+
+/** Sends a request by hand and drops the connection `afterMs` later (0: at once). */
+function requestAndHangUp(port: number, rawPath: string, afterMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1', () => {
+      socket.write(`GET ${rawPath} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+      if (afterMs === 0) socket.destroy();
+      else setTimeout(() => socket.destroy(), afterMs);
+    });
+    socket.on('error', () => {});
+    socket.on('close', () => resolve());
+  });
+}
+
+/** Reads the first chunk of the body, then drops the connection. */
+function readSomeAndHangUp(port: number, rawPath: string): Promise<void> {
+  return new Promise((resolve) => {
+    const req = request({ host: '127.0.0.1', port, path: rawPath, agent: false }, (res) => {
+      res.once('data', () => req.destroy());
+    });
+    req.on('error', () => {});
+    req.on('close', () => resolve());
+    req.end();
+  });
+}
+
+describe('local image store under clients that leave, stall or crowd it', { timeout: 30_000 }, () => {
+  const BIG = randomBytes(8 * 1024 * 1024);
+  const BIG_OBJECT = 'Lumora%2Fbig.jpg';
+  // Larger than the socket buffers of a client that does not read can hold
+  // (loopback buffers grow to tens of megabytes); sparse, so it costs no disk.
+  const HUGE_OBJECT = 'Lumora%2Fhuge.jpg';
+  let dir: string;
+  let child: ChildStore | undefined;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'lumora-store-child-'));
+    await mkdir(path.join(dir, 'Lumora'));
+    await writeFile(path.join(dir, 'Lumora', 'big.jpg'), BIG);
+    await writeFile(path.join(dir, 'Lumora', 'img_1.jpg'), IMAGE);
+    await writeFile(path.join(dir, 'Lumora', 'huge.jpg'), '');
+    await truncate(path.join(dir, 'Lumora', 'huge.jpg'), 512 * 1024 * 1024);
+  });
+
+  afterEach(() => {
+    child?.stop();
+    child = undefined;
+  });
+
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('releases every file handle however the client hangs up', async () => {
+    child = await startChildStore({ dir });
+    const { port, pid } = child;
+    // Whatever Node opens lazily on its first requests belongs to the baseline.
+    expect((await raw('GET', objectUrl(BIG_OBJECT, '?alt=media'), {}, port)).body.length).toBe(BIG.length);
+    expect((await raw('GET', objectUrl(OBJECT), {}, port)).status).toBe(200);
+    const baseline = await settledDescriptors(pid);
+
+    const leaving: Promise<void>[] = [];
+    for (let i = 0; i < 40; i++) {
+      // At once, or a moment later: while the server is still finding and
+      // opening the file, or already sending it.
+      leaving.push(requestAndHangUp(port, objectUrl(BIG_OBJECT, '?alt=media'), i % 4));
+      leaving.push(requestAndHangUp(port, objectUrl(OBJECT, '?alt=media'), 0));
+      leaving.push(readSomeAndHangUp(port, objectUrl(BIG_OBJECT, '?alt=media')));
+      leaving.push(requestAndHangUp(port, objectUrl(BIG_OBJECT), 0));
+    }
+    await Promise.all(leaving);
+    await vi.waitFor(() => expect(openDescriptors(pid)).toBeLessThanOrEqual(baseline), { timeout: 5000 });
+
+    await child.collectGarbage();
+    expect(child.stderr()).not.toMatch(/DEP0137|on garbage collection/);
+    // And the store still answers.
+    expect((await raw('GET', objectUrl(OBJECT, '?alt=media'), {}, port)).body.equals(IMAGE)).toBe(true);
+  });
+
+  it('drops a client that stops reading, or never sends its request, once it has been idle too long', async () => {
+    child = await startChildStore({ dir, idleTimeoutMs: 1000 });
+    const { port, pid } = child;
+    expect((await raw('GET', objectUrl(OBJECT), {}, port)).status).toBe(200);
+    const baseline = await settledDescriptors(pid);
+
+    const sockets = [
+      // Asks for a large object and never reads a byte of it.
+      `GET ${objectUrl(HUGE_OBJECT, '?alt=media')} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`,
+      // Starts a request and goes quiet.
+      'GET /v0/b/',
+    ].map((text) => {
+      const socket = connect(port, '127.0.0.1', () => {
+        socket.write(text);
+        socket.pause();
+      });
+      socket.on('error', () => {});
+      return socket;
+    });
+    try {
+      await vi.waitFor(() => expect(openDescriptors(pid)).toBeGreaterThanOrEqual(baseline + 3));
+      await vi.waitFor(() => expect(openDescriptors(pid)).toBeLessThanOrEqual(baseline), { timeout: 5000 });
+    } finally {
+      for (const socket of sockets) socket.destroy();
+    }
+  });
+
+  it('hashes an object once for many concurrent metadata requests, and again when the file changes', async () => {
+    child = await startChildStore({ dir });
+    const { port, pid } = child;
+    const before = bytesRead(pid);
+    const answers = await Promise.all(
+      Array.from({ length: 100 }, () => raw('GET', objectUrl(BIG_OBJECT), {}, port)),
+    );
+    const md5 = createHash('md5').update(BIG).digest('base64');
+    expect(answers.map((res) => json(res).md5Hash)).toEqual(Array(100).fill(md5));
+    // One pass over the file, not one per request.
+    expect(bytesRead(pid) - before).toBeLessThan(2 * BIG.length);
+
+    // Same size, new content and modification time: a new version.
+    const changed = Buffer.from(BIG);
+    changed[12345] ^= 0xff;
+    const file = path.join(dir, 'Lumora', 'big.jpg');
+    await writeFile(file, changed);
+    const later = new Date(Date.now() + 60_000);
+    await utimes(file, later, later);
+    const meta = json(await raw('GET', objectUrl(BIG_OBJECT), {}, port));
+    expect(meta.md5Hash).toBe(createHash('md5').update(changed).digest('base64'));
+    await writeFile(file, BIG);
   });
 });

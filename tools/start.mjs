@@ -4,22 +4,39 @@
 // VITE_STORAGE_EMULATOR_HOST, and prints the app's URL. Ctrl-C stops both.
 //
 // Settings: STORE_DIR (.store), STORE_PORT (9199), STORE_BUCKET
-// (demo-lumora.appspot.com); an explicit VITE_STORAGE_EMULATOR_HOST is kept.
+// (demo-lumora.appspot.com), STORE_IDLE_TIMEOUT_MS (30000), APP_PORT (the dev
+// server's port; 5173, or the next free one when unset); an explicit
+// VITE_STORAGE_EMULATOR_HOST is kept.
 
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FOLDER, collectionComplete } from './generate_store.mjs';
-import { DEFAULT_BUCKET, DEFAULT_HOST, DEFAULT_PORT, startStoreServer } from './store_server.mjs';
+import { DEFAULT_HOST, startStoreServer, storeOptionsFromEnv } from './store_server.mjs';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const storeDir = path.resolve(process.env.STORE_DIR || '.store');
-const storePort = process.env.STORE_PORT ? Number(process.env.STORE_PORT) : DEFAULT_PORT;
-const bucket = process.env.STORE_BUCKET || DEFAULT_BUCKET;
 
-if (!Number.isInteger(storePort) || storePort < 0 || storePort > 65535) {
-  console.error(`start: STORE_PORT must be a port number, not "${process.env.STORE_PORT}".`);
+let storeOptions;
+let appPort;
+try {
+  storeOptions = storeOptionsFromEnv();
+  appPort = appPortFromEnv();
+} catch (error) {
+  console.error(`start: ${error.message}`);
   process.exit(1);
+}
+const storeDir = path.resolve(storeOptions.dir);
+const storePort = storeOptions.port;
+
+/** APP_PORT, or undefined to let Vite take its default port (or the next free one). */
+function appPortFromEnv() {
+  const text = process.env.APP_PORT;
+  if (text === undefined || text === '') return undefined;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new Error(`APP_PORT must be a port number, not "${text}".`);
+  }
+  return port;
 }
 
 // The generator runs as its own process: it widens libuv's thread pool for
@@ -44,7 +61,7 @@ if (!(await collectionComplete(storeDir))) {
 
 let store;
 try {
-  store = await startStoreServer({ dir: storeDir, port: storePort, bucket });
+  store = await startStoreServer({ ...storeOptions, dir: storeDir });
 } catch (error) {
   const hint =
     error.code === 'EADDRINUSE' ? ' (is another store running? set STORE_PORT to use another port)' : '';
@@ -68,10 +85,13 @@ if (process.env.VITE_STORAGE_EMULATOR_HOST && process.env.VITE_STORAGE_EMULATOR_
 const { createServer } = await import('vite');
 let vite;
 try {
-  vite = await createServer({ root: repoRoot, server: { host: DEFAULT_HOST } });
+  // A port asked for by name is that port or an error, not a neighbour.
+  const port = appPort === undefined ? {} : { port: appPort, strictPort: true };
+  vite = await createServer({ root: repoRoot, server: { host: DEFAULT_HOST, ...port } });
   await vite.listen();
 } catch (error) {
-  console.error(`start: the dev server did not start: ${error.message}`);
+  const hint = appPort === undefined ? '' : ' (set APP_PORT to another port)';
+  console.error(`start: the dev server did not start: ${error.message}${hint}`);
   await store.close();
   process.exit(1);
 }

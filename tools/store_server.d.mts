@@ -3,6 +3,7 @@
 export const DEFAULT_PORT: number;
 export const DEFAULT_BUCKET: string;
 export const DEFAULT_HOST: string;
+export const DEFAULT_IDLE_TIMEOUT_MS: number;
 
 export interface StoreServerOptions {
   /** Folder whose files are the bucket's objects (it holds `Lumora/`). Default `.store`. */
@@ -15,6 +16,12 @@ export interface StoreServerOptions {
   host?: string;
   /** Receives one line per request; `false` for silence. Default `console.log`. */
   log?: ((line: string) => void) | false;
+  /**
+   * A connection that neither sends nor takes a byte for this long is
+   * dropped: a client that stops reading, or never finishes its request.
+   * Default 30 000 ms; 0 turns the limit off.
+   */
+  idleTimeoutMs?: number;
 }
 
 export interface StoreServer {
@@ -32,3 +39,6 @@ export function startStoreServer(options?: StoreServerOptions): Promise<StoreSer
 export function contentTypeOf(file: string): string;
 export function downloadToken(objectPath: string, size: number, mtimeMs: number): string;
 export function parseRange(header: string, size: number): { start: number; end: number } | null;
+export function storeOptionsFromEnv(
+  env?: Record<string, string | undefined>,
+): Required<Pick<StoreServerOptions, 'dir' | 'port' | 'bucket' | 'idleTimeoutMs'>>;

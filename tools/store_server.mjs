@@ -17,17 +17,26 @@
 // server on another port can call it from a browser. One log line per
 // request.
 //
-//   node tools/store_server.mjs    (STORE_DIR, STORE_PORT, STORE_BUCKET)
+// Clients may leave at any moment, or stop reading: every request ends and
+// closes its file however the client goes, and a connection that moves no
+// byte for `idleTimeoutMs` is dropped.
+//
+//   node tools/store_server.mjs
+//   (STORE_DIR, STORE_PORT, STORE_BUCKET, STORE_IDLE_TIMEOUT_MS)
 
 import { createHash } from 'node:crypto';
 import { open, realpath, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { isMain } from './is_main.mjs';
 
 export const DEFAULT_PORT = 9199;
 export const DEFAULT_BUCKET = 'demo-lumora.appspot.com';
 export const DEFAULT_HOST = '127.0.0.1';
+// Long enough for a slow phone network, short enough that clients which
+// stopped reading do not pile up.
+export const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
 
 const CONTENT_TYPES = {
   '.jpg': 'image/jpeg',
@@ -136,14 +145,10 @@ async function resolveObject(root, objectPath) {
   return realFile;
 }
 
-function md5Of(handle) {
-  return new Promise((resolve, reject) => {
-    const hash = createHash('md5');
-    const stream = handle.createReadStream({ start: 0, autoClose: false });
-    stream.on('data', (chunk) => hash.update(chunk));
-    stream.on('error', reject);
-    stream.on('end', () => resolve(hash.digest('base64')));
-  });
+async function md5Of(handle) {
+  const hash = createHash('md5');
+  for await (const chunk of handle.createReadStream({ start: 0, autoClose: false })) hash.update(chunk);
+  return hash.digest('base64');
 }
 
 /**
@@ -157,11 +162,28 @@ export async function startStoreServer({
   bucket = DEFAULT_BUCKET,
   host = DEFAULT_HOST,
   log = console.log,
+  idleTimeoutMs = DEFAULT_IDLE_TIMEOUT_MS,
 } = {}) {
   const root = path.resolve(dir);
   const writeLog = typeof log === 'function' ? log : () => {};
-  // md5 of a file, remembered while its identity (inode, size, mtime) holds.
+  // md5 of each file, by inode: the promise of its digest and the version
+  // (size, mtime, ctime) it belongs to. Requests that arrive while a digest is
+  // being computed wait for that one instead of reading the file again.
   const md5Cache = new Map();
+
+  function md5ForVersion(handle, info) {
+    const key = `${info.dev}:${info.ino}`;
+    const version = `${info.size}:${info.mtimeMs}:${info.ctimeMs}`;
+    const cached = md5Cache.get(key);
+    if (cached?.version === version) return cached.md5;
+    const md5 = md5Of(handle);
+    md5Cache.set(key, { version, md5 });
+    // A failed read is not remembered: the next request tries again.
+    md5.catch(() => {
+      if (md5Cache.get(key)?.md5 === md5) md5Cache.delete(key);
+    });
+    return md5;
+  }
 
   function sendJson(res, status, body, headers = {}) {
     const text = JSON.stringify(body);
@@ -179,13 +201,10 @@ export async function startStoreServer({
   }
 
   async function objectMetadata(objectPath, handle, info) {
-    const key = `${info.dev}:${info.ino}`;
-    const identity = `${info.size}:${info.mtimeMs}`;
-    let cached = md5Cache.get(key);
-    if (!cached || cached.identity !== identity) {
-      cached = { identity, md5: await md5Of(handle) };
-      md5Cache.set(key, cached);
-    }
+    // Every request waits for the digest, also one that another request
+    // started with its own handle: that request keeps its handle open until
+    // the digest is done.
+    const md5 = await md5ForVersion(handle, info);
     const generation = String(Math.floor(info.mtimeMs * 1000));
     const time = info.mtime.toISOString();
     const name = path.posix.basename(objectPath);
@@ -199,8 +218,8 @@ export async function startStoreServer({
       contentType: contentTypeOf(objectPath),
       storageClass: 'STANDARD',
       size: String(info.size),
-      md5Hash: cached.md5,
-      etag: cached.md5,
+      md5Hash: md5,
+      etag: md5,
       contentEncoding: 'identity',
       contentDisposition: `inline; filename*=utf-8''${encodeURIComponent(name)}`,
       timeCreated: time,
@@ -209,7 +228,7 @@ export async function startStoreServer({
     };
   }
 
-  async function sendMedia(req, res, objectPath, handle, info, token) {
+  async function sendMedia(req, res, objectPath, handle, info, token, signal) {
     const expected = downloadToken(objectPath, info.size, info.mtimeMs);
     if (token !== null && token !== expected) {
       throw new HttpError(403, 'Permission denied. The download token does not match this object.');
@@ -246,24 +265,17 @@ export async function startStoreServer({
       res.end();
       return;
     }
-    await new Promise((resolve) => {
-      const stream = handle.createReadStream({ start, end, autoClose: false });
-      stream.on('data', (chunk) => {
-        res[SENT] = (res[SENT] ?? 0) + chunk.length;
-      });
-      stream.on('error', () => {
-        res.destroy();
-        resolve();
-      });
-      res.on('close', () => {
-        stream.destroy();
-        resolve();
-      });
-      stream.pipe(res);
+    const stream = handle.createReadStream({ start, end, autoClose: false });
+    stream.on('data', (chunk) => {
+      res[SENT] = (res[SENT] ?? 0) + chunk.length;
     });
+    // Settles however the response ends: sent, a read error, or the client
+    // gone (also gone before this point: the signal is already aborted then).
+    // Either way both streams are destroyed and the handle can be closed.
+    await pipeline(stream, res, { signal }).catch(() => {});
   }
 
-  async function serve(req, res) {
+  async function serve(req, res, signal) {
     const rawUrl = req.url ?? '/';
     const queryAt = rawUrl.indexOf('?');
     const rawPath = queryAt === -1 ? rawUrl : rawUrl.slice(0, queryAt);
@@ -315,7 +327,7 @@ export async function startStoreServer({
       if (!info.isFile()) throw new HttpError(404, 'Not Found.');
       const alt = query.get('alt');
       if (alt === 'media') {
-        await sendMedia(req, res, objectPath, fileHandle, info, query.get('token'));
+        await sendMedia(req, res, objectPath, fileHandle, info, query.get('token'), signal);
         return;
       }
       if (alt !== null && alt !== 'json') throw new HttpError(400, `Unsupported alt: ${alt}.`);
@@ -328,12 +340,16 @@ export async function startStoreServer({
   const server = createServer((req, res) => {
     const started = performance.now();
     for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
+    // Listened to before anything is awaited, so that a client which leaves
+    // at once is noticed as well.
+    const gone = new AbortController();
     res.on('close', () => {
+      gone.abort();
       const ms = (performance.now() - started).toFixed(1);
       const aborted = res.writableFinished ? '' : ' (aborted)';
       writeLog(`[store] ${req.method} ${req.url} ${res.statusCode} ${res[SENT] ?? 0}B ${ms}ms${aborted}`);
     });
-    serve(req, res).catch((error) => {
+    serve(req, res, gone.signal).catch((error) => {
       if (res.headersSent) {
         res.destroy();
         return;
@@ -344,6 +360,12 @@ export async function startStoreServer({
       sendJson(res, status, { error: { code: status, message } }, error.headers ?? {});
     });
   });
+
+  // A socket that neither receives nor sends for this long is destroyed:
+  // it covers a client that stops reading a response (its write stalls) as
+  // well as one that never finishes its request. Idle keep-alive connections
+  // have their own, shorter limit (keepAliveTimeout).
+  server.setTimeout(idleTimeoutMs);
 
   await new Promise((resolve, reject) => {
     server.once('error', reject);
@@ -370,10 +392,38 @@ export async function startStoreServer({
   };
 }
 
+/**
+ * The store's settings from the environment (STORE_DIR, STORE_PORT,
+ * STORE_BUCKET, STORE_IDLE_TIMEOUT_MS), for `npm run store` and `npm start`.
+ * Throws with a readable message when a number is not one.
+ */
+export function storeOptionsFromEnv(env = process.env) {
+  const whole = (name, fallback, max) => {
+    const text = env[name];
+    if (text === undefined || text === '') return fallback;
+    const value = Number(text);
+    if (!Number.isInteger(value) || value < 0 || value > max) {
+      throw new Error(`${name} must be a whole number from 0 to ${max}, not "${text}".`);
+    }
+    return value;
+  };
+  return {
+    dir: env.STORE_DIR || '.store',
+    port: whole('STORE_PORT', DEFAULT_PORT, 65535),
+    bucket: env.STORE_BUCKET || DEFAULT_BUCKET,
+    idleTimeoutMs: whole('STORE_IDLE_TIMEOUT_MS', DEFAULT_IDLE_TIMEOUT_MS, 2 ** 31 - 1),
+  };
+}
+
 if (isMain(import.meta.url)) {
-  const dir = process.env.STORE_DIR || '.store';
-  const port = process.env.STORE_PORT ? Number(process.env.STORE_PORT) : DEFAULT_PORT;
-  const bucket = process.env.STORE_BUCKET || DEFAULT_BUCKET;
+  let options;
+  try {
+    options = storeOptionsFromEnv();
+  } catch (error) {
+    console.error(`[store] ${error.message}`);
+    process.exit(1);
+  }
+  const { dir, port } = options;
   try {
     await stat(path.join(dir, 'Lumora'));
   } catch {
@@ -381,7 +431,7 @@ if (isMain(import.meta.url)) {
   }
   let store;
   try {
-    store = await startStoreServer({ dir, port, bucket });
+    store = await startStoreServer(options);
   } catch (error) {
     console.error(`[store] cannot listen on ${DEFAULT_HOST}:${port}: ${error.message}`);
     process.exit(1);

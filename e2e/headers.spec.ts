@@ -1,0 +1,31 @@
+// The built app's own response headers: its security policy, and that no
+// other page can show it inside a frame.
+import { expect, test } from '@playwright/test';
+
+test('every file comes with the security headers', async ({ request }) => {
+  const index = await request.get('/');
+  const script = /<script type="module"[^>]* src="([^"]+)"/.exec(await index.text())?.[1];
+  expect(script).toBeTruthy();
+  for (const res of [index, await request.get(script!), await request.get('/assets/images/loading.gif')]) {
+    expect(res.status(), res.url()).toBe(200);
+    const headers = res.headers();
+    expect(headers['content-security-policy'], res.url()).toMatch(/(^|; )frame-ancestors 'none'(;|$)/);
+    expect(headers['content-security-policy'], res.url()).toMatch(/(^|; )script-src 'self'(;|$)/);
+    expect(headers['x-content-type-options'], res.url()).toBe('nosniff');
+    expect(headers['referrer-policy'], res.url()).toBe('strict-origin-when-cross-origin');
+  }
+});
+
+test('the app cannot be framed', async ({ page, baseURL }) => {
+  const refused: string[] = [];
+  page.on('console', (message) => {
+    if (/frame-ancestors/.test(message.text())) refused.push(message.text());
+  });
+  // setContent returns once the page and its frame have loaded (or failed to).
+  await page.setContent(`<iframe src="${baseURL}/" width="400" height="800"></iframe>`);
+  const frame = page.frames()[1];
+  expect(frame).toBeDefined();
+  expect(frame.url()).not.toBe(`${baseURL}/`);
+  await expect(frame.getByRole('heading', { name: 'Lumora Wallpapers' })).toHaveCount(0);
+  expect(refused.length).toBeGreaterThan(0);
+});

@@ -1,0 +1,101 @@
+// @vitest-environment node
+// What the production build and the deploy configuration carry: only the
+// named settings of the build environment, and the same security headers
+// everywhere.
+import { execFile } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { kApplicationId, kTaskTitle } from '../src/settings';
+import { contentSecurityPolicy, firebaseHostingHeaders, storeOrigins } from '../tools/security_headers.mjs';
+
+const run = promisify(execFile);
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true, recursive: true });
+  return entries.filter((entry) => entry.isFile()).map((entry) => path.join(entry.parentPath, entry.name));
+}
+
+describe('production build', () => {
+  const CANARY = 'canary-7f3a9c-not-a-setting';
+  // A named setting, so the test also shows that the build saw this environment.
+  const STORE_HOST = '127.0.0.1:54321';
+  let outDir: string;
+
+  beforeAll(async () => {
+    outDir = await mkdtemp(path.join(tmpdir(), 'lumora-build-'));
+    await run(
+      process.execPath,
+      ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
+      {
+        env: {
+          ...process.env,
+          // Vitest sets NODE_ENV=test, which would make this a development build.
+          NODE_ENV: 'production',
+          VITE_UNUSED_SECRET: CANARY,
+          VITE_STORAGE_EMULATOR_HOST: STORE_HOST,
+          // Whatever .env.local says: this build is against the local store.
+          VITE_FIREBASE_API_KEY: '',
+          VITE_FIREBASE_PROJECT_ID: '',
+          VITE_FIREBASE_STORAGE_BUCKET: '',
+          VITE_FIREBASE_APP_ID: '',
+        },
+      },
+    );
+  }, 120_000);
+
+  afterAll(async () => {
+    await rm(outDir, { recursive: true, force: true });
+  });
+
+  it('compiles in the named settings and no other variable of the environment', async () => {
+    const files = await filesUnder(outDir);
+    const contents = new Map(
+      await Promise.all(
+        files.map(async (file) => [path.relative(outDir, file), await readFile(file, 'latin1')] as const),
+      ),
+    );
+    const holding = (text: string) =>
+      [...contents].filter(([, body]) => body.includes(text)).map(([name]) => name);
+    expect(contents.size).toBeGreaterThan(3);
+    expect(holding(STORE_HOST)).not.toEqual([]);
+    expect(holding(CANARY)).toEqual([]);
+    expect(holding('VITE_UNUSED_SECRET')).toEqual([]);
+  });
+
+  it('carries the policy as a <meta>, without what only a header can say', async () => {
+    const html = await readFile(path.join(outDir, 'index.html'), 'utf8');
+    const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html);
+    expect(meta?.[1]).toBe(
+      contentSecurityPolicy(storeOrigins({ VITE_STORAGE_EMULATOR_HOST: STORE_HOST }), { inMeta: true }),
+    );
+    expect(meta?.[1]).toContain(`img-src 'self' blob: data: http://${STORE_HOST}`);
+    expect(meta?.[1]).not.toContain('frame-ancestors');
+  });
+});
+
+describe('deploy configuration', () => {
+  it('sends the same security headers from Firebase Hosting', async () => {
+    const config = JSON.parse(await readFile('firebase.json', 'utf8'));
+    // Run `node tools/security_headers.mjs` after changing the policy.
+    expect(config.hosting.headers).toEqual(firebaseHostingHeaders());
+    const csp = config.hosting.headers[0].headers.find(
+      (header: { key: string }) => header.key === 'Content-Security-Policy',
+    );
+    expect(csp.value).toContain("frame-ancestors 'none'");
+    expect(csp.value).toContain('https://firebasestorage.googleapis.com');
+    expect(config.hosting.public).toBe('dist');
+  });
+
+  it("gives the Capacitor CLI the application's identity", async () => {
+    const { stdout } = await run(process.execPath, [
+      'node_modules/@capacitor/cli/bin/capacitor',
+      'config',
+      '--json',
+    ]);
+    const { app } = JSON.parse(stdout);
+    expect(app.extConfig).toMatchObject({ appId: kApplicationId, appName: kTaskTitle, webDir: 'dist' });
+  });
+});

@@ -1,0 +1,10 @@
+// Types of the app's security policy module, for vite.config.ts and tests.
+import type { Plugin } from 'vite';
+
+export const FIREBASE_STORAGE_ORIGIN: string;
+export const DEFAULT_STORE_HOST: string;
+export function storeOrigins(env: Record<string, string | undefined>): string[];
+export function contentSecurityPolicy(origins: string[], options?: { inMeta?: boolean }): string;
+export function securityHeaders(origins: string[]): Record<string, string>;
+export function firebaseHostingHeaders(): { source: string; headers: { key: string; value: string }[] }[];
+export function securityPolicy(env: Record<string, string | undefined>): Plugin;

@@ -1,0 +1,112 @@
+// The security policy of the built app, in one place.
+//
+// - The production build's index.html carries the Content-Security-Policy as
+//   a <meta>, for hosts that cannot send headers. A <meta> policy cannot say
+//   who may frame the page (browsers ignore `frame-ancestors` there), so that
+//   directive is left out of it.
+// - `vite preview` sends the policy, with `frame-ancestors 'none'`, and the
+//   other headers below on every response.
+// - firebase.json carries the same headers for Firebase Hosting, where the
+//   app is built against Firebase Storage. `node tools/security_headers.mjs`
+//   rewrites them from here; a unit test checks that they agree.
+
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { isMain } from './is_main.mjs';
+
+export const FIREBASE_STORAGE_ORIGIN = 'https://firebasestorage.googleapis.com';
+export const DEFAULT_STORE_HOST = '127.0.0.1:9199';
+
+/**
+ * Origins the app fetches images from, given the build's VITE_* variables:
+ * the Firebase Storage API when a Firebase project is set, else the local store.
+ */
+export function storeOrigins(env) {
+  if (env.VITE_FIREBASE_API_KEY && env.VITE_FIREBASE_PROJECT_ID && env.VITE_FIREBASE_STORAGE_BUCKET) {
+    return [FIREBASE_STORAGE_ORIGIN];
+  }
+  return [`http://${env.VITE_STORAGE_EMULATOR_HOST || DEFAULT_STORE_HOST}`];
+}
+
+/**
+ * Scripts only from our own origin (no inline script), images from ourselves,
+ * blobs and the store. Styles allow inline because Emotion writes its rules
+ * into <style> tags. `inMeta` leaves out what a <meta> policy cannot carry.
+ */
+export function contentSecurityPolicy(origins, { inMeta = false } = {}) {
+  const store = origins.join(' ');
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' blob: data: ${store}`,
+    `connect-src 'self' ${store}`,
+    "font-src 'self'",
+    "manifest-src 'self'",
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'none'",
+    ...(inMeta ? [] : ["frame-ancestors 'none'"]),
+  ].join('; ');
+}
+
+/** The response headers of every file of the built app. */
+export function securityHeaders(origins) {
+  return {
+    'Content-Security-Policy': contentSecurityPolicy(origins),
+    'X-Content-Type-Options': 'nosniff',
+    // Other sites (the store included) learn our origin at most, never a
+    // path; nothing at all goes from https to http.
+    'Referrer-Policy': 'strict-origin-when-cross-origin',
+  };
+}
+
+/** firebase.json's `hosting.headers`: the headers above, for a build against Firebase Storage. */
+export function firebaseHostingHeaders() {
+  const headers = securityHeaders([FIREBASE_STORAGE_ORIGIN]);
+  return [{ source: '**', headers: Object.entries(headers).map(([key, value]) => ({ key, value })) }];
+}
+
+/**
+ * The Vite plugin: the <meta> policy in the production build's index.html,
+ * and the headers on every response of `vite preview`. `env` holds the
+ * build's VITE_* variables.
+ */
+export function securityPolicy(env) {
+  const origins = storeOrigins(env);
+  let building = false;
+  return {
+    name: 'security-policy',
+    configResolved(config) {
+      building = config.command === 'build';
+    },
+    transformIndexHtml(html) {
+      // The development server needs inline scripts for hot reload.
+      if (!building) return html;
+      const policy = contentSecurityPolicy(origins, { inMeta: true });
+      return html.replace(
+        '<meta charset="UTF-8" />',
+        `<meta charset="UTF-8" />\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`,
+      );
+    },
+    configurePreviewServer(server) {
+      const headers = securityHeaders(origins);
+      server.middlewares.use((_req, res, next) => {
+        for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
+        next();
+      });
+    },
+  };
+}
+
+if (isMain(import.meta.url)) {
+  const file = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'firebase.json');
+  const config = JSON.parse(readFileSync(file, 'utf8'));
+  config.hosting.headers = firebaseHostingHeaders();
+  // Laid out as the formatter would, so that `prettier --check` stays quiet.
+  const { format } = await import('prettier');
+  writeFileSync(file, await format(JSON.stringify(config), { filepath: file }));
+  console.log(`security-headers: wrote the headers into ${file}`);
+}
