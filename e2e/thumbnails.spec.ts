@@ -38,19 +38,27 @@ test.beforeAll(async () => {
   }
   store = await startStoreServer({ dir: storeDir, port: 0, log: false });
   const outDir = `.e2e-build/thumbnails-${store.port}`;
-  execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--logLevel', 'error'], {
-    env: {
-      ...process.env,
-      VITE_THUMBNAILS: '540x1170',
-      VITE_STORAGE_EMULATOR_HOST: `127.0.0.1:${store.port}`,
-    },
+  const buildEnv = { VITE_THUMBNAILS: '540x1170', VITE_STORAGE_EMULATOR_HOST: `127.0.0.1:${store.port}` };
+  execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--logLevel', 'error', '--bypass-lock'], {
+    env: { ...process.env, ...buildEnv },
     stdio: 'inherit',
   });
-  app = await preview({
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
-    logLevel: 'silent',
-  });
+  // The preview's security headers are made from the same settings as the
+  // build's, read from this process's environment while it starts.
+  const saved = { ...process.env };
+  Object.assign(process.env, buildEnv);
+  try {
+    app = await preview({
+      build: { outDir },
+      preview: { host: '127.0.0.1', port: 0, strictPort: false },
+      logLevel: 'silent',
+    });
+  } finally {
+    for (const name of Object.keys(buildEnv)) {
+      if (saved[name] === undefined) delete process.env[name];
+      else process.env[name] = saved[name];
+    }
+  }
   appUrl = app.resolvedUrls?.local[0] ?? '';
 });
 
