@@ -4,10 +4,11 @@ import {
   favouriteCount,
   favouriteEntries,
   hasFavourites,
+  kFavouritesBackupKey,
   kFavouritesKey,
   toggleFavourite,
 } from './favourites';
-import { capacitorBackend, setPreferencesBackend } from './platform/preferences';
+import { capacitorBackend, memoryBackend, setPreferencesBackend } from './platform/preferences';
 
 // These run over the real Capacitor Preferences web store, i.e. the browser's
 // localStorage, the way the app persists favourites in a browser.
@@ -81,11 +82,49 @@ describe('favourites list', () => {
     expect(await favouriteContains(5)).toBe(true);
   });
 
-  it('fails reads of a value that is not a list of texts and leaves it untouched', async () => {
-    localStorage.setItem(storageKey, JSON.stringify([1, 2]));
+  it.each([
+    { raw: '[1,2]', kind: 'a list of numbers' },
+    { raw: '["17",3]', kind: 'a mixed list' },
+    { raw: '"17"', kind: 'a text' },
+    { raw: '{"17":true}', kind: 'an object' },
+    { raw: '["17"', kind: 'text that is not JSON' },
+  ])('keeps $kind aside on the first toggle and starts a fresh list', async ({ raw }) => {
+    localStorage.setItem(storageKey, raw);
     restart();
+    // Readers still fail on it: the heart stays grey and the saved page shows its message.
     await expect(favouriteEntries()).rejects.toThrow();
-    await expect(toggleFavourite(1)).rejects.toThrow();
-    expect(stored()).toEqual([1, 2]);
+    await expect(favouriteContains(17)).rejects.toThrow();
+
+    expect(await toggleFavourite(4)).toBe(true);
+    expect(await favouriteEntries()).toEqual(['4']);
+    expect(await toggleFavourite(9)).toBe(true);
+    await flushWrites();
+    expect(stored()).toEqual(['4', '9']);
+    expect(localStorage.getItem(`CapacitorStorage.${kFavouritesBackupKey}`)).toBe(raw);
+
+    // Damaged again later: the first backup stays, the new value goes beside it.
+    localStorage.setItem(storageKey, '7');
+    restart();
+    expect(await toggleFavourite(4)).toBe(true);
+    await flushWrites();
+    expect(stored()).toEqual(['4']);
+    expect(localStorage.getItem(`CapacitorStorage.${kFavouritesBackupKey}`)).toBe(raw);
+    expect(localStorage.getItem(`CapacitorStorage.${kFavouritesBackupKey}_2`)).toBe('7');
+  });
+
+  it('does not persist the fresh list when the backup could not be saved', async () => {
+    const backend = memoryBackend({ [kFavouritesKey]: '[1,2]' });
+    setPreferencesBackend({
+      ...backend,
+      set: async (key, value) => {
+        if (key === kFavouritesBackupKey) throw new Error('disk full');
+        await backend.set(key, value);
+      },
+    });
+    expect(await toggleFavourite(4)).toBe(true);
+    expect(await toggleFavourite(9)).toBe(true);
+    expect(await favouriteEntries()).toEqual(['4', '9']);
+    await flushWrites();
+    expect(Object.fromEntries(backend.data)).toEqual({ [kFavouritesKey]: '[1,2]' });
   });
 });

@@ -2,9 +2,16 @@
 // mark first. Every operation obtains the preferences store and reads the list
 // afresh; once the store is obtained, a toggle reads and writes in one step,
 // so two toggles never interleave.
-import { getPreferences } from './platform/preferences';
+import { debugLog } from './platform/log';
+import { getPreferences, PreferenceTypeError, type PreferencesStore } from './platform/preferences';
 
 export const kFavouritesKey = 'imageIndexes';
+/**
+ * Where a favourites value that is not a list of texts is kept when a toggle
+ * replaces it: the first such value under this key, later ones under this key
+ * followed by "_2", "_3" and so on, so that no earlier backup is overwritten.
+ */
+export const kFavouritesBackupKey = `${kFavouritesKey}_backup`;
 
 async function readList(): Promise<string[]> {
   const store = await getPreferences();
@@ -22,16 +29,45 @@ export async function favouriteContains(imageNumber: number): Promise<boolean> {
  */
 export async function toggleFavourite(imageNumber: number): Promise<boolean> {
   const store = await getPreferences();
-  const list = store.getStringList(kFavouritesKey) ?? [];
+  const { list, savedAside } = listToChange(store);
   const text = String(imageNumber);
   const at = list.indexOf(text);
   const marked = at < 0;
   if (marked) list.push(text);
   else list.splice(at, 1);
-  store.setStringList(kFavouritesKey, list).catch(() => {
+  store.setStringList(kFavouritesKey, list, savedAside).catch(() => {
     // A write that fails to be saved is not reported; memory already holds the list.
   });
   return marked;
+}
+
+/**
+ * The list a toggle starts from. A stored value that is not a list of texts
+ * (left by an older version, or damaged) would otherwise block every toggle
+ * for good: it is copied aside under a free backup key and the toggle starts
+ * a fresh list, which is persisted only once the copy has been, so the old
+ * value is never lost.
+ */
+function listToChange(store: PreferencesStore): { list: string[]; savedAside?: Promise<void> } {
+  try {
+    return { list: store.getStringList(kFavouritesKey) ?? [] };
+  } catch (error) {
+    if (!(error instanceof PreferenceTypeError)) throw error;
+    const backupKey = freeBackupKey(store);
+    const savedAside = store.copyValue(kFavouritesKey, backupKey);
+    savedAside.catch(() => {
+      // The fresh list is then not persisted either; the old value stays where it was.
+    });
+    debugLog(`Favourites were not a list of texts; kept under "${backupKey}", starting a new list`);
+    return { list: [], savedAside };
+  }
+}
+
+function freeBackupKey(store: PreferencesStore): string {
+  if (!store.has(kFavouritesBackupKey)) return kFavouritesBackupKey;
+  let n = 2;
+  while (store.has(`${kFavouritesBackupKey}_${n}`)) n += 1;
+  return `${kFavouritesBackupKey}_${n}`;
 }
 
 export function favouriteEntries(): Promise<string[]> {

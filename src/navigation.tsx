@@ -2,7 +2,22 @@
 // A pushed page keeps everything beneath it mounted (scroll positions and
 // state survive); each page or dialog that the back action should close
 // takes one history entry.
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+//
+// For the keyboard: a pushed page takes focus when it opens (its dialog
+// element once it is there), Escape closes the top page as the back action
+// would, and focus goes back to whatever held it before the page opened.
+// Dialogs of their own (MUI's) handle Escape first and keep it from here.
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 
 interface BackEntry {
   onBack: () => void;
@@ -70,15 +85,49 @@ export function useNavigator(): Navigator {
 interface Route {
   key: number;
   node: ReactNode;
+  close: () => void;
+  /** What held focus when the page was pushed, to be given it back on close. */
+  returnFocus: HTMLElement | null;
 }
 
 let routeSeq = 0;
 
+function focusedElement(): HTMLElement | null {
+  const active = document.activeElement;
+  return active instanceof HTMLElement && active !== document.body ? active : null;
+}
+
+/**
+ * Moves focus into a page that has just been pushed: to its dialog element,
+ * which may arrive a moment later (a screen still loading); until then to the
+ * page's frame, so that focus is never left behind on the covered screen.
+ */
+function focusInto(frame: HTMLElement): () => void {
+  const dialog = () => frame.querySelector<HTMLElement>('[role="dialog"][tabindex]');
+  const found = dialog();
+  if (found) {
+    found.focus();
+    return () => {};
+  }
+  frame.focus();
+  const observer = new MutationObserver(() => {
+    const arrived = dialog();
+    if (!arrived) return;
+    observer.disconnect();
+    // Only if nothing else inside has been focused in the meantime.
+    if (document.activeElement === frame || focusedElement() === null) arrived.focus();
+  });
+  observer.observe(frame, { childList: true, subtree: true });
+  return () => observer.disconnect();
+}
+
 export function NavigatorHost({ children }: { children: ReactNode }) {
   const [routes, setRoutes] = useState<Route[]>([]);
+  const frames = useRef(new Map<number, HTMLElement>());
 
   const push = useCallback((render: (close: () => void) => ReactNode) => {
     const key = ++routeSeq;
+    const returnFocus = focusedElement();
     const remove = () => setRoutes((current) => current.filter((route) => route.key !== key));
     let release: () => void = () => {};
     const close = () => {
@@ -86,11 +135,41 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
       remove();
     };
     release = pushBackEntry(remove);
-    setRoutes((current) => [...current, { key, node: render(close) }]);
+    setRoutes((current) => [...current, { key, node: render(close), close, returnFocus }]);
     return close;
   }, []);
 
   const navigator = useMemo(() => ({ push }), [push]);
+
+  // Focus follows the pages: into one that opened, back from one that closed.
+  const shown = useRef<Route[]>([]);
+  useLayoutEffect(() => {
+    const before = shown.current;
+    shown.current = routes;
+    const closed = before.filter((route) => !routes.includes(route));
+    const opened = routes.filter((route) => !before.includes(route));
+    const top = routes[routes.length - 1];
+    if (top && opened.includes(top)) {
+      const frame = frames.current.get(top.key);
+      if (frame) return focusInto(frame);
+    }
+    if (closed.length > 0) {
+      const target = closed[0].returnFocus;
+      if (target?.isConnected) target.focus();
+    }
+  }, [routes]);
+
+  useEffect(() => {
+    if (routes.length === 0) return;
+    const top = routes[routes.length - 1];
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      event.preventDefault();
+      top.close();
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, [routes]);
 
   return (
     <NavigatorContext.Provider value={navigator}>
@@ -100,6 +179,11 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
       {routes.map((route, index) => (
         <div
           key={route.key}
+          ref={(element) => {
+            if (element) frames.current.set(route.key, element);
+            else frames.current.delete(route.key);
+          }}
+          tabIndex={-1}
           style={{ position: 'absolute', inset: 0, zIndex: 1200 }}
           inert={index < routes.length - 1}
         >

@@ -21,6 +21,10 @@ export class PreferenceTypeError extends Error {
 export class PreferencesStore {
   private readonly values: Map<string, unknown>;
   private readonly backend: PreferencesBackend;
+  /** The latest write of each key that has not settled yet. */
+  private readonly persisting = new Map<string, Promise<void>>();
+  /** Writes of a key wait for its guard (see write). */
+  private readonly guards = new Map<string, Promise<void>>();
 
   constructor(backend: PreferencesBackend, values: Map<string, unknown>) {
     this.backend = backend;
@@ -35,7 +39,8 @@ export class PreferencesStore {
   getInt(key: string): number | null {
     const value = this.read(key);
     if (value === undefined) return null;
-    if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new PreferenceTypeError(key, 'an integer');
+    if (typeof value !== 'number' || !Number.isSafeInteger(value))
+      throw new PreferenceTypeError(key, 'an integer');
     return value;
   }
 
@@ -66,8 +71,20 @@ export class PreferencesStore {
     return this.write(key, value);
   }
 
-  setStringList(key: string, value: readonly string[]): Promise<void> {
-    return this.write(key, [...value]);
+  /**
+   * Writes a list of texts. With `after`, the list is read back at once but
+   * persisted only once `after` has been, and not at all if `after` fails.
+   */
+  setStringList(key: string, value: readonly string[], after?: Promise<void>): Promise<void> {
+    return this.write(key, [...value], after);
+  }
+
+  /** Copies what is stored under `from` to `to` as it is, whatever its type; nothing if absent. */
+  copyValue(from: string, to: string): Promise<void> {
+    const value = this.values.get(from);
+    if (value === undefined) return Promise.resolve();
+    this.values.set(to, value);
+    return this.backend.set(to, value instanceof UnreadableValue ? value.text : JSON.stringify(value));
   }
 
   private read(key: string): unknown {
@@ -76,14 +93,32 @@ export class PreferencesStore {
     return value;
   }
 
-  private write(key: string, value: unknown): Promise<void> {
+  // Writes of one key reach the backend in the order they were made. A write
+  // made with `after` holds back itself and every later write of its key until
+  // `after` has been persisted; if `after` fails, none of them is persisted.
+  private write(key: string, value: unknown, after?: Promise<void>): Promise<void> {
     this.values.set(key, value);
-    return this.backend.set(key, JSON.stringify(value));
+    if (after) this.guards.set(key, after);
+    const text = JSON.stringify(value);
+    const previous = this.persisting.get(key);
+    const guard = this.guards.get(key);
+    const done =
+      previous || guard
+        ? Promise.all([previous?.catch(() => undefined), guard]).then(() => this.backend.set(key, text))
+        : this.backend.set(key, text);
+    this.persisting.set(key, done);
+    const settled = () => {
+      if (this.persisting.get(key) === done) this.persisting.delete(key);
+    };
+    done.then(settled, settled);
+    return done;
   }
 }
 
 /** Marks a stored text that is not valid JSON: reading it is a failure. */
-class UnreadableValue {}
+class UnreadableValue {
+  constructor(readonly text: string) {}
+}
 
 export const capacitorBackend: PreferencesBackend = {
   async keys() {
@@ -108,7 +143,7 @@ async function load(from: PreferencesBackend): Promise<PreferencesStore> {
     try {
       values.set(key, JSON.parse(raw));
     } catch {
-      values.set(key, new UnreadableValue());
+      values.set(key, new UnreadableValue(raw));
     }
   }
   return new PreferencesStore(from, values);

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { changeThemeBloc } from '../bloc/change_theme_bloc';
 import { useBlocState } from '../platform/bloc';
 import { kBottomBarHeight, kHomeTitle } from '../settings';
+import { FocusRingStyles } from '../utils/focus_ring';
 import { lazyScreen, whenIdle } from '../utils/lazy_page';
 import { Pager, type PageController } from '../utils/pager';
 import { HomeBottomBar } from './home_bottom_bar';
@@ -63,6 +64,7 @@ export function HomePage() {
 
   return (
     <ThemeProvider theme={theme}>
+      <FocusRingStyles theme={theme} />
       <Box
         sx={{
           position: 'absolute',

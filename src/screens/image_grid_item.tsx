@@ -17,6 +17,7 @@ import { requestTilePicture, tilePicture, whenTilePictureArrives } from '../thum
 import { bytesToBase64 } from '../utils/base64';
 import { lazyScreen } from '../utils/lazy_page';
 import type { PageBanner } from './page_banner';
+import { useCellTabIndex } from './square_grid';
 import type { WallpaperPageProps } from './wallpaper';
 
 // The viewer has a chunk of its own: the grid does not need it to show.
@@ -69,6 +70,7 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize }: ImegeGridItemProps) 
   const [bytes, setBytes] = useState<Uint8Array | null>(() => tilePicture(_index) ?? null);
   const [picture, setPicture] = useState<PictureState>('decoding');
   const bannerAd = useRef(_bannerAd);
+  const tabIndex = useCellTabIndex();
 
   useEffect(() => {
     if (picture === 'shown') pictureShown();
@@ -141,6 +143,7 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize }: ImegeGridItemProps) 
   return (
     <ButtonBase
       aria-label={label}
+      tabIndex={tabIndex}
       aria-busy={bytes === null}
       aria-disabled={picture === 'undecodable' || undefined}
       onClick={onTap}

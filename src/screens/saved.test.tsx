@@ -77,6 +77,8 @@ describe('saved page', () => {
     { stored: '["5"]', names: ['Wallpaper 5'] },
     { stored: '["5","5"]', names: ['Wallpaper 5', 'Wallpaper 5'] },
     { stored: '["7","x","3.5","","012"," 8"]', names: ['Wallpaper 7', 'Wallpaper 12', 'Wallpaper 8'] },
+    // Numbers outside the collection name no image: empty cells, nothing asked of the store.
+    { stored: '["0","-3","145","abc","1.5","144","1"]', names: ['Wallpaper 144', 'Wallpaper 1'] },
   ])('stored $stored shows $names', async ({ stored: raw, names }) => {
     stored(raw);
     await showSaved();
@@ -91,6 +93,9 @@ describe('saved page', () => {
       expect(cells).toHaveLength(JSON.parse(raw as string).length);
     }
     expect(new Set(world.store.paths()).size).toBe(world.store.paths().length);
+    expect(new Set(world.store.paths())).toEqual(
+      new Set((names ?? []).map((name) => `Lumora/img_${name.slice('Wallpaper '.length)}.jpg`)),
+    );
     expect(world.log).toEqual([]);
   });
 

@@ -9,20 +9,28 @@ import { favouriteCount, favouriteEntries, hasFavourites } from '../favourites';
 import type { AdTargeting, BannerAd } from '../platform/ads';
 import { useBlocState } from '../platform/bloc';
 import { debugLog, errorText } from '../platform/log';
-import { kPageAdKeywords, kNoSavedWallpapersText, kSavedBannerUnit, kSavedTileMaxBytes } from '../settings';
+import {
+  kImageCount,
+  kPageAdKeywords,
+  kNoSavedWallpapersText,
+  kSavedBannerUnit,
+  kSavedTileMaxBytes,
+} from '../settings';
 import { ImegeGridItem } from './image_grid_item';
 import { createPageBannerAd, PageBanner, showPageBanner } from './page_banner';
 import { SquareGrid } from './square_grid';
 
 /**
- * The image number of a favourites entry, or null when the entry is not a
- * decimal whole number. The application never writes such entries, but a
- * damaged store must not break the page: that cell is simply left empty.
+ * The image number of a favourites entry, or null when the entry names no
+ * image of the collection (not a decimal whole number, or outside 1 to the
+ * collection's size). The application never writes such entries, but a
+ * damaged store must not break the page: that cell is left empty, cannot be
+ * tapped and asks the store for nothing.
  */
 function parseImageNumber(entry: string | undefined): number | null {
   if (entry === undefined || !/^\s*[+-]?\d+\s*$/.test(entry)) return null;
   const value = Number(entry);
-  return Number.isSafeInteger(value) ? value : null;
+  return Number.isSafeInteger(value) && value >= 1 && value <= kImageCount ? value : null;
 }
 
 /** The page's lasting state. Changes made after the page is removed are dropped. */
@@ -109,13 +117,7 @@ class _SavedPage {
   private readonly renderCell = (position: number): ReactNode => {
     const imageNumber = parseImageNumber(this.favourites[position]);
     if (imageNumber === null) return null;
-    return (
-      <ImegeGridItem
-        _index={imageNumber}
-        _bannerAd={this.bannerAd}
-        maxSize={kSavedTileMaxBytes}
-      />
-    );
+    return <ImegeGridItem _index={imageNumber} _bannerAd={this.bannerAd} maxSize={kSavedTileMaxBytes} />;
   };
 
   renderContentForNotEmptyScreen(): ReactNode {

@@ -12,6 +12,7 @@ import {
   DialogContent,
   DialogTitle,
   List,
+  ListItem,
   ListItemButton,
   Typography,
 } from '@mui/material';
@@ -158,13 +159,19 @@ export function SettingsPage() {
         <BouncingList>
           <List disablePadding>
             {rows.map((row) => (
-              <ListItemButton key={row.title} onClick={row.onTap} sx={{ px: 2.5, py: 1.75, gap: 3 }}>
-                <Box sx={{ display: 'flex', color: styles.smallBody.color }}>{row.icon}</Box>
-                <Typography component="span" sx={{ ...styles.smallBody, flex: 1 }}>
-                  {row.title}
-                </Typography>
-                {row.trailing}
-              </ListItemButton>
+              <ListItem key={row.title} disablePadding>
+                <ListItemButton
+                  onClick={row.onTap}
+                  data-focus-ring="inset"
+                  sx={{ px: 2.5, py: 1.75, gap: 3 }}
+                >
+                  <Box sx={{ display: 'flex', color: styles.smallBody.color }}>{row.icon}</Box>
+                  <Typography component="span" sx={{ ...styles.smallBody, flex: 1 }}>
+                    {row.title}
+                  </Typography>
+                  {row.trailing}
+                </ListItemButton>
+              </ListItem>
             ))}
           </List>
         </BouncingList>
@@ -314,7 +321,17 @@ function BouncingList({ children }: { children: ReactNode }) {
   return (
     <Box
       ref={scroller}
-      sx={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain', pb: `${kBannerHeight}px` }}
+      // Only vertical: a scroller that may also scroll sideways claims a
+      // horizontal finger pan for itself, and the pager around it never
+      // hears the swipe (the browser cancels the pointer).
+      sx={{
+        height: '100%',
+        overflowY: 'auto',
+        overflowX: 'hidden',
+        touchAction: 'pan-y',
+        overscrollBehavior: 'contain',
+        pb: `${kBannerHeight}px`,
+      }}
       onTouchStart={(event) => {
         running.current?.stop();
         pull.current = { lastY: event.touches[0].clientY, raw: 0 };

@@ -2,20 +2,56 @@
 // page share: two columns, 5 apart both ways, over the theme's primary colour.
 // Only the rows in or near the view exist; a row that leaves the view is
 // dropped with its cells, and made anew when it comes back.
+//
+// For the keyboard the grid is a single tab stop: one tile at a time is
+// reachable with Tab, and the arrow keys (with Home, End, Page Up and Page
+// Down) move focus from tile to tile, scrolling the grid so that the focused
+// tile is in view. Tiles read their tab index from the cell they sit in.
 import { useTheme } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type FocusEvent,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 
 export const kGridColumns = 2;
 export const kGridSpacing = 5;
 /** Rows made beyond each edge of the view, so that tiles start loading just before they scroll in. */
 const kOverscanRows = 2;
 
+const CellTabIndex = createContext<number | undefined>(undefined);
+
+/**
+ * The tab index for the focusable element of a grid cell: 0 for the grid's one
+ * tab stop, -1 for every other cell; undefined outside a grid.
+ */
+export function useCellTabIndex(): number | undefined {
+  return useContext(CellTabIndex);
+}
+
+/** The cell that `target` lies in, by its index, or null. */
+function cellIndexOf(target: EventTarget | null): number | null {
+  if (!(target instanceof Element)) return null;
+  const cell = target.closest<HTMLElement>('[data-cell-index]');
+  return cell ? Number(cell.dataset.cellIndex) : null;
+}
+
 export interface SquareGridProps {
   /** Accessible name of the scrolling region. */
   label: string;
   itemCount: number;
-  /** The content of cell `index` (counted from 0), given the cell's side in CSS pixels. */
+  /**
+   * The content of cell `index` (counted from 0), given the cell's side in CSS
+   * pixels; null for a cell that stays empty (the keyboard passes over it).
+   */
   renderCell: (index: number, cellSize: number) => ReactNode;
 }
 
@@ -54,6 +90,58 @@ export function SquareGrid({ label, itemCount, renderCell }: SquareGridProps) {
     virtualizer.measure();
   }, [virtualizer, cellSize]);
 
+  // The cell whose tile is the tab stop, and the one that is to take focus
+  // as soon as its row has been made.
+  const [active, setActive] = useState(0);
+  const pendingFocus = useRef<number | null>(null);
+
+  const hasTile = (index: number) => index >= 0 && index < itemCount && renderCell(index, cellSize) !== null;
+
+  const rows = virtualizer.getVirtualItems();
+  const tabStop = chooseTabStop(active, rows, itemCount, hasTile);
+
+  useLayoutEffect(() => {
+    const index = pendingFocus.current;
+    const grid = scroller.current;
+    if (index === null || !grid) return;
+    // Focus that has gone elsewhere meanwhile is not pulled back.
+    const focused = document.activeElement;
+    if (focused && focused !== document.body && !grid.contains(focused)) {
+      pendingFocus.current = null;
+      return;
+    }
+    const cell = grid.querySelector<HTMLElement>(`[data-cell-index="${index}"]`);
+    const target = cell?.querySelector<HTMLElement>('[tabindex]');
+    if (!target) return;
+    pendingFocus.current = null;
+    target.focus();
+  });
+
+  const moveTo = useCallback(
+    (index: number) => {
+      setActive(index);
+      pendingFocus.current = index;
+      virtualizer.scrollToIndex(Math.floor(index / kGridColumns), { align: 'auto' });
+    },
+    [virtualizer],
+  );
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    const from = cellIndexOf(event.target);
+    if (from === null || event.altKey || event.metaKey) return;
+    const viewHeight = scroller.current?.clientHeight ?? 0;
+    const rowsPerPage = Math.max(1, Math.floor((viewHeight + kGridSpacing) / (cellSize + kGridSpacing)));
+    const target = keyTarget(event.key, event.ctrlKey, from, itemCount, rowsPerPage, hasTile);
+    if (target === undefined) return;
+    event.preventDefault();
+    if (target !== null && target !== from) moveTo(target);
+  };
+
+  const onFocus = (event: FocusEvent) => {
+    const index = cellIndexOf(event.target);
+    if (index !== null && index !== active) setActive(index);
+  };
+
   return (
     <div
       ref={scroller}
@@ -67,21 +155,40 @@ export function SquareGrid({ label, itemCount, renderCell }: SquareGridProps) {
         backgroundColor: theme.lumora.primary,
       }}
     >
-      <div style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((row) => {
+      <div
+        role="grid"
+        aria-label={label}
+        aria-rowcount={Math.ceil(itemCount / kGridColumns)}
+        aria-colcount={kGridColumns}
+        onKeyDown={onKeyDown}
+        onFocus={onFocus}
+        style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}
+      >
+        {rows.map((row) => {
           const cells: ReactNode[] = [];
           for (let column = 0; column < kGridColumns; column += 1) {
             const index = row.index * kGridColumns + column;
             if (index >= itemCount) break;
             cells.push(
-              <div key={index} style={{ width: cellSize, height: cellSize, flex: 'none', position: 'relative' }}>
-                {renderCell(index, cellSize)}
+              <div
+                key={index}
+                role="gridcell"
+                aria-colindex={column + 1}
+                data-cell-index={index}
+                data-focus-ring="overlay"
+                style={{ width: cellSize, height: cellSize, flex: 'none', position: 'relative' }}
+              >
+                <CellTabIndex.Provider value={index === tabStop ? 0 : -1}>
+                  {renderCell(index, cellSize)}
+                </CellTabIndex.Provider>
               </div>,
             );
           }
           return (
             <div
               key={row.key}
+              role="row"
+              aria-rowindex={row.index + 1}
               style={{
                 position: 'absolute',
                 top: 0,
@@ -100,4 +207,80 @@ export function SquareGrid({ label, itemCount, renderCell }: SquareGridProps) {
       </div>
     </div>
   );
+}
+
+/**
+ * The tab stop: the active cell while its row exists and it holds a tile;
+ * otherwise the made tile nearest to it, so that Tab always finds the grid
+ * however far it has been scrolled. Null when no tile has been made.
+ */
+function chooseTabStop(
+  active: number,
+  rows: ReadonlyArray<{ index: number }>,
+  itemCount: number,
+  hasTile: (index: number) => boolean,
+): number | null {
+  let best: number | null = null;
+  for (const row of rows) {
+    for (let column = 0; column < kGridColumns; column += 1) {
+      const index = row.index * kGridColumns + column;
+      if (index >= itemCount || !hasTile(index)) continue;
+      if (index === active) return index;
+      if (best === null || Math.abs(index - active) < Math.abs(best - active)) best = index;
+    }
+  }
+  return best;
+}
+
+/**
+ * Where a key moves focus from cell `from`: a cell index, null for a key of
+ * the grid that has nowhere to go (at an edge), undefined for any other key.
+ * Left and Right follow reading order across rows; Up and Down keep the
+ * column; Home and End go to the row's ends, or with Ctrl to the grid's;
+ * Page Up and Page Down move by the rows in view. Empty cells are passed over.
+ */
+function keyTarget(
+  key: string,
+  ctrl: boolean,
+  from: number,
+  itemCount: number,
+  rowsPerPage: number,
+  hasTile: (index: number) => boolean,
+): number | null | undefined {
+  const last = itemCount - 1;
+  const rowStart = from - (from % kGridColumns);
+  const search = (start: number, step: number, limit: number): number | null => {
+    for (let index = start; step > 0 ? index <= limit : index >= limit; index += step) {
+      if (hasTile(index)) return index;
+    }
+    return null;
+  };
+  const byRows = (rowsToMove: number): number | null => {
+    const column = from % kGridColumns;
+    const lastRow = Math.floor(last / kGridColumns);
+    const row = Math.min(lastRow, Math.max(0, Math.floor(from / kGridColumns) + rowsToMove));
+    const target = Math.min(last, row * kGridColumns + column);
+    // The row reached may have no tile in this column: the nearest tile back towards `from`.
+    return rowsToMove > 0 ? search(target, -1, from + 1) : search(target, 1, from - 1);
+  };
+  switch (key) {
+    case 'ArrowRight':
+      return search(from + 1, 1, last);
+    case 'ArrowLeft':
+      return search(from - 1, -1, 0);
+    case 'ArrowDown':
+      return search(from + kGridColumns, kGridColumns, last);
+    case 'ArrowUp':
+      return search(from - kGridColumns, -kGridColumns, 0);
+    case 'Home':
+      return ctrl ? search(0, 1, from) : search(rowStart, 1, from);
+    case 'End':
+      return ctrl ? search(last, -1, from) : search(Math.min(last, rowStart + kGridColumns - 1), -1, from);
+    case 'PageDown':
+      return byRows(rowsPerPage);
+    case 'PageUp':
+      return byRows(-rowsPerPage);
+    default:
+      return undefined;
+  }
 }

@@ -267,6 +267,8 @@ class _WallpaperPageState extends Component<WallpaperPageProps, PageFields> {
         role="dialog"
         aria-modal="true"
         aria-label={this.props.imageName}
+        // Takes focus when the page opens (the navigator gives it).
+        tabIndex={-1}
         sx={{ position: 'absolute', inset: 0, overflow: 'hidden', backgroundColor: colors.primary }}
       >
         <Box sx={{ position: 'absolute', inset: 0 }} inert={isBusy}>

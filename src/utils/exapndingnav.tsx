@@ -97,6 +97,8 @@ export interface ExpandingDisplayItemProps {
   controller: AnimationController;
   onTapped: () => void;
   color: string;
+  /** Whether this entry is the page in view (told to assistive technology). */
+  selected?: boolean;
 }
 
 export function ExpandingDisplayItem({
@@ -106,6 +108,7 @@ export function ExpandingDisplayItem({
   controller,
   onTapped,
   color,
+  selected = false,
 }: ExpandingDisplayItemProps) {
   const pill = useRef<HTMLSpanElement>(null);
   const label = useRef<HTMLSpanElement>(null);
@@ -133,6 +136,7 @@ export function ExpandingDisplayItem({
   return (
     <ButtonBase
       aria-label={text}
+      aria-current={selected ? 'page' : undefined}
       onClick={onTapped}
       sx={{ borderRadius: '100px', fontFamily: 'inherit', fontWeight: 'inherit', color }}
     >
@@ -197,7 +201,8 @@ export function ExpandingBottomBar({
   useEffect(() => () => controllers.forEach((controller) => controller.stop()), [controllers]);
 
   return (
-    <div
+    <nav
+      aria-label="Pages"
       style={{
         height: navBarHeight,
         backgroundColor,
@@ -215,9 +220,10 @@ export function ExpandingBottomBar({
           controller={controllers[k]}
           onTapped={() => onIndexChanged(k)}
           color={item.color}
+          selected={k === selectedIndex}
         />
       ))}
-    </div>
+    </nav>
   );
 }
 
