@@ -1,6 +1,6 @@
 // What the benchmark and the screenshot script both stand on: the local image
-// store (generated if missing), a production build of the app pointed at that
-// store, a static server for the build, and the system Chromium.
+// store (generated if missing), production builds of the app pointed at that
+// store, static servers for them, and the system Chromium.
 //
 // Every message goes to stderr, so that a caller's stdout stays its own.
 
@@ -13,6 +13,7 @@ import { chromium } from '@playwright/test';
 import { chromiumPath } from '../tools/chromium_path.mjs';
 import { FOLDER, collectionComplete } from '../tools/generate_store.mjs';
 import { DEFAULT_BUCKET, startStoreServer } from '../tools/store_server.mjs';
+import { browserProcesses, newBrowserProcess } from './processes.mjs';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -45,11 +46,84 @@ export async function collectionBytes(storeDir) {
 }
 
 /**
- * Starts the store, builds the app against it and serves the build.
- * `onStoreRequest(line)` sees the store's one log line per request.
- * Resolves to the running pieces and a `close()` that stops them all.
+ * Builds the app against the running store into a temporary folder and
+ * serves it. `env` adds build settings (e.g. VITE_THUMBNAILS). Resolves to
+ * { outDir, appUrl } and pushes its own clean-up onto `stops`.
  */
-export async function startStack({ storeDir, onStoreRequest = () => {}, thumbnails = false } = {}) {
+async function buildAndServe(store, env, label, stops) {
+  // The build bakes the store's address into the app and its CSP, so the
+  // store has to be listening first. Firebase settings are blanked, so a
+  // developer's .env cannot send the benchmark to a real bucket.
+  const outDir = await mkdtemp(path.join(tmpdir(), 'lumora-bench-dist-'));
+  stops.push(() => rm(outDir, { recursive: true, force: true }));
+  const buildEnv = {
+    VITE_STORAGE_EMULATOR_HOST: `${store.host}:${store.port}`,
+    VITE_FIREBASE_API_KEY: '',
+    VITE_FIREBASE_PROJECT_ID: '',
+    VITE_FIREBASE_STORAGE_BUCKET: '',
+    VITE_FIREBASE_APP_ID: '',
+    VITE_THUMBNAILS: '',
+    ...env,
+  };
+  const settings = Object.entries(env)
+    .map(([key, value]) => `${key}=${value}`)
+    .join(' ');
+  note(`building the app${settings ? ` with ${settings}` : ''} into ${outDir}`);
+  const buildStarted = performance.now();
+  await runNode(
+    [
+      path.join('node_modules', 'vite', 'bin', 'vite.js'),
+      'build',
+      '--outDir',
+      outDir,
+      '--emptyOutDir',
+      '--logLevel',
+      'warn',
+    ],
+    buildEnv,
+  );
+  note(`built in ${((performance.now() - buildStarted) / 1000).toFixed(1)} s`);
+
+  // The preview server sends the build's security headers, which vite.config
+  // works out from the same VITE_ settings while it loads: give them to it.
+  const { preview } = await import('vite');
+  const saved = Object.fromEntries(Object.keys(buildEnv).map((key) => [key, process.env[key]]));
+  Object.assign(process.env, buildEnv);
+  let server;
+  try {
+    server = await preview({
+      root: repoRoot,
+      logLevel: 'silent',
+      build: { outDir },
+      preview: { host: '127.0.0.1', port: 0, strictPort: true, open: false },
+    });
+  } finally {
+    for (const [key, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+  }
+  stops.push(() => server.close());
+  const appUrl = `http://127.0.0.1:${server.httpServer.address().port}/`;
+  note(`${label} served at ${appUrl}`);
+  return { outDir, appUrl };
+}
+
+/**
+ * Starts the store (generating its photo-weight collection if missing, with
+ * thumbnails when asked), builds the app against it and serves the build.
+ * `builds` names extra builds with their settings, served beside the plain
+ * one: { thumbnails: { VITE_THUMBNAILS: '540x1170' } }. `onStoreRequest(line)`
+ * sees the store's one log line per request. Resolves to the running pieces
+ * ({ store, storeDir, outDir, appUrl, builds: { name: { outDir, appUrl } } })
+ * and a `close()` that stops them all.
+ */
+export async function startStack({
+  storeDir,
+  onStoreRequest = () => {},
+  thumbnails = false,
+  builds = {},
+} = {}) {
   const dir = path.resolve(repoRoot, storeDir);
   const stops = [];
   const close = async () => {
@@ -76,69 +150,60 @@ export async function startStack({ storeDir, onStoreRequest = () => {}, thumbnai
     stops.push(() => store.close());
     note(`local store at ${store.url} serving ${dir}`);
 
-    // The build bakes the store's address into the app and its CSP, so the
-    // store has to be listening first. Firebase settings are blanked, so a
-    // developer's .env cannot send the benchmark to a real bucket.
-    const outDir = await mkdtemp(path.join(tmpdir(), 'lumora-bench-dist-'));
-    stops.push(() => rm(outDir, { recursive: true, force: true }));
-    const buildEnv = {
-      VITE_STORAGE_EMULATOR_HOST: `${store.host}:${store.port}`,
-      VITE_FIREBASE_API_KEY: '',
-      VITE_FIREBASE_PROJECT_ID: '',
-      VITE_FIREBASE_STORAGE_BUCKET: '',
-      VITE_FIREBASE_APP_ID: '',
-    };
-    note(`building the app into ${outDir}`);
-    const buildStarted = performance.now();
-    await runNode(
-      [
-        path.join('node_modules', 'vite', 'bin', 'vite.js'),
-        'build',
-        '--outDir',
-        outDir,
-        '--emptyOutDir',
-        '--logLevel',
-        'warn',
-      ],
-      buildEnv,
-    );
-    note(`built in ${((performance.now() - buildStarted) / 1000).toFixed(1)} s`);
-
-    const { preview } = await import('vite');
-    const server = await preview({
-      root: repoRoot,
-      logLevel: 'silent',
-      build: { outDir },
-      preview: { host: '127.0.0.1', port: 0, strictPort: true, open: false },
-    });
-    stops.push(() => server.close());
-    const address = server.httpServer.address();
-    const appUrl = `http://127.0.0.1:${address.port}/`;
-    note(`app served at ${appUrl}`);
-
-    return { store, storeDir: dir, outDir, appUrl, close };
+    const main = await buildAndServe(store, {}, 'app', stops);
+    const extra = {};
+    for (const [name, env] of Object.entries(builds)) {
+      extra[name] = await buildAndServe(store, env, `app (${name})`, stops);
+    }
+    return { store, storeDir: dir, ...main, builds: extra, close };
   } catch (error) {
     await close();
     throw error;
   }
 }
 
-/** The system Chromium, headless, never a downloaded one. */
+/**
+ * The system Chromium, headless, never a downloaded one. `pid` is its
+ * browser process (null where /proc cannot tell), for memory readings.
+ */
 export async function launchBrowser() {
   const executablePath = chromiumPath();
+  const before = await browserProcesses();
   const browser = await chromium.launch({ executablePath, headless: true });
-  return { browser, executablePath };
+  return { browser, executablePath, pid: await newBrowserProcess(before) };
+}
+
+/** The page settings of a phone: 412 x 915 CSS px, touch. */
+export const PHONE = {
+  viewport: { width: 412, height: 915 },
+  screen: { width: 412, height: 915 },
+  deviceScaleFactor: 2.625,
+  isMobile: true,
+  hasTouch: true,
+  colorScheme: 'light',
+};
+
+/**
+ * A browser of its own on a profile folder that outlives it, as an installed
+ * app's: what one launch stores (HTTP cache, service worker, Cache Storage,
+ * IndexedDB) is there for the next launch on the same folder.
+ */
+export async function launchPersistent(userDataDir) {
+  const executablePath = chromiumPath();
+  const before = await browserProcesses();
+  const context = await chromium.launchPersistentContext(userDataDir, {
+    executablePath,
+    headless: true,
+    ...PHONE,
+    serviceWorkers: 'allow',
+  });
+  return { context, pid: await newBrowserProcess(before) };
 }
 
 /** A phone-sized page context of its own (own cache, own storage). */
-export function phoneContext(browser, { deviceScaleFactor = 2.625, colorScheme = 'light' } = {}) {
-  return browser.newContext({
-    viewport: { width: 412, height: 915 },
-    screen: { width: 412, height: 915 },
-    deviceScaleFactor,
-    isMobile: true,
-    hasTouch: true,
-    colorScheme,
-    serviceWorkers: 'block',
-  });
+export function phoneContext(
+  browser,
+  { deviceScaleFactor = PHONE.deviceScaleFactor, colorScheme = 'light', serviceWorkers = 'block' } = {},
+) {
+  return browser.newContext({ ...PHONE, deviceScaleFactor, colorScheme, serviceWorkers });
 }

@@ -12,7 +12,9 @@
 // changes, a capturing load listener for plain images, and a check every
 // frame as a backstop), the probe waits two animation frames - by then the
 // frame holding the picture has been produced - and stamps performance.now().
-// Only the first painting of each number is kept.
+// Only the first painting of each number is kept. `arrived` stamps, with no
+// frame wait, the moment a tile first held its bytes (the app's tile leaves
+// aria-busy, the plain image's load event).
 
 export function installProbe(kind) {
   const painted = new Map();
@@ -44,17 +46,18 @@ export function installProbe(kind) {
     return images.some((img) => img.complete && img.naturalWidth > 0);
   }
 
-  // App only: when each tile first said it holds its bytes (aria-busy false),
-  // with no frame wait - the gap to `painted` is the tile's decode and draw.
+  // When each tile first held its bytes, with no frame wait: for the app
+  // when its tile said so (aria-busy false), for the plain page the image's
+  // load event. The gap to `painted` is the decode and draw.
   const arrived = new Map();
+  const bytesIn = (tile) =>
+    kind === 'plain' ? tile.complete && tile.naturalWidth > 0 : tile.getAttribute('aria-busy') === 'false';
 
   function check() {
     if (!watching) return;
     for (const tile of tiles()) {
       const n = numberOf(tile);
-      if (n && kind === 'app' && !arrived.has(n) && tile.getAttribute('aria-busy') === 'false') {
-        arrived.set(n, performance.now());
-      }
+      if (n && !arrived.has(n) && bytesIn(tile)) arrived.set(n, performance.now());
       if (!n || painted.has(n) || pending.has(n) || !isPainted(tile)) continue;
       pending.add(n);
       requestAnimationFrame(() =>
@@ -138,10 +141,44 @@ export function installProbe(kind) {
     paintedTimes: () => Object.fromEntries(painted),
     arrivedTimes: () => Object.fromEntries(arrived),
     paintedCount: () => painted.size,
+    /** Stops watching (its observer costs the page a little on every change). */
     stop() {
       watching = false;
       observer.disconnect();
       document.removeEventListener('load', check, true);
+    },
+    /** Watches again, after stop(). */
+    resume() {
+      if (watching) return;
+      watching = true;
+      start();
+      check();
+    },
+    /** The page's own performance marks of the form lumora:<step>[:<n>]. */
+    marks: () =>
+      performance
+        .getEntriesByType('mark')
+        .filter((mark) => mark.name.startsWith('lumora:'))
+        .map((mark) => ({ name: mark.name, time: mark.startTime })),
+    /** State of the service worker and the page's caches, for the report. */
+    async storage() {
+      const result = { controlled: Boolean(navigator.serviceWorker?.controller), caches: null };
+      try {
+        if (typeof caches !== 'undefined') {
+          let entries = 0;
+          const names = await caches.keys();
+          for (const name of names) entries += (await (await caches.open(name)).keys()).length;
+          result.caches = { names: names.length, entries };
+        }
+      } catch {
+        // Cache Storage refused (opaque origin, private mode): leave it unknown.
+      }
+      try {
+        result.indexeddb = indexedDB.databases ? (await indexedDB.databases()).map((db) => db.name) : null;
+      } catch {
+        result.indexeddb = null;
+      }
+      return result;
     },
     scrollState() {
       const el = scroller();
