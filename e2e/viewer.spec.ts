@@ -47,6 +47,10 @@ test('the viewer opens from the grid, sets a wallpaper as a downloaded file, and
   await chooser.getByRole('button', { name: 'Wallpaper for Lock Screen' }).click();
   expect((await download).suggestedFilename()).toBe('img_1.jpg');
   await expect.poll(() => log.includes('Task Done')).toBe(true);
+  // A browser cannot set a wallpaper, and says what it did instead.
+  await expect(page.getByRole('alert')).toHaveText(
+    "Downloaded img_1.jpg: set it from your phone's wallpaper settings",
+  );
   const progress = log.filter((line) => line.startsWith('DataReceived: '));
   expect(progress.length).toBeGreaterThan(0);
   expect(progress.at(-1)).toBe('DataReceived: 100%');
@@ -69,7 +73,9 @@ test('the viewer opens from the grid, sets a wallpaper as a downloaded file, and
   await expect(page.getByRole('button', { name: 'Wallpaper 2', exact: true })).toBeVisible();
 });
 
-test('a wallpaper link that the store refuses clears the overlay and leaves the viewer working', async ({ page }) => {
+test('a wallpaper link that the store refuses clears the overlay and leaves the viewer working', async ({
+  page,
+}) => {
   const log = debugLines(page);
   await page.goto('/');
   const viewer = await openViewer(page, 3);
@@ -77,12 +83,17 @@ test('a wallpaper link that the store refuses clears the overlay and leaves the 
   // missing object, which the SDK does not retry); tiles keep loading.
   const linkRequest = /\/o\/Lumora%2Fimg_3\.jpg(\?(?!alt=media)|$)/;
   await page.route(linkRequest, (route) =>
-    route.fulfill({ status: 404, contentType: 'application/json', body: '{"error":{"code":404,"message":"Not Found."}}' }),
+    route.fulfill({
+      status: 404,
+      contentType: 'application/json',
+      body: '{"error":{"code":404,"message":"Not Found."}}',
+    }),
   );
   const chooser = await pressSetAsWallpaper(page, viewer);
   await chooser.getByRole('button', { name: 'Wallpaper for Home Screen' }).click();
   await expect.poll(() => log.some((line) => line.startsWith('Wallpaper link failed'))).toBe(true);
   await expect(page.getByRole('progressbar')).toHaveCount(0);
+  await expect(page.getByRole('alert')).toHaveText('Could not set the wallpaper');
   expect(log.filter((line) => line === 'Task Done')).toEqual([]);
 
   await page.unroute(linkRequest);
@@ -103,14 +114,20 @@ test('save and share hand over the image as the store serves it', async ({ page 
   const served = await readFile(path.join(storeDir, 'Lumora', 'img_4.jpg'));
   expect((await readFile(await savedFile.path())).equals(served)).toBe(true);
   await expect(page.getByRole('progressbar')).toHaveCount(0);
+  await expect(page.getByRole('alert')).toHaveText(
+    `Downloaded ${savedFile.suggestedFilename()}: a browser has no gallery, so it is in your downloads`,
+  );
 
   // A failure status ends the share: the error page is not handed over.
-  await page.route(/\/o\/Lumora%2Fimg_4\.jpg\?alt=media/, (route) => route.fulfill({ status: 500, body: 'oops' }));
+  await page.route(/\/o\/Lumora%2Fimg_4\.jpg\?alt=media/, (route) =>
+    route.fulfill({ status: 500, body: 'oops' }),
+  );
   let handedOver = false;
   page.on('download', () => (handedOver = true));
   await viewer.getByRole('button', { name: 'Share' }).click();
   await expect.poll(() => log.some((line) => line.startsWith('Share failed'))).toBe(true);
   await expect(page.getByRole('progressbar')).toHaveCount(0);
+  await expect(page.getByRole('alert')).toHaveText('Could not share the wallpaper');
   expect(handedOver).toBe(false);
 });
 
@@ -149,7 +166,9 @@ test('share hands the image to the Web Share sheet and the overlay goes while th
   await expect(page.getByRole('progressbar')).toHaveCount(0);
 });
 
-test('the busy overlay keeps taps from the page, and back still closes it', async ({ page }) => {
+test('the busy overlay keeps taps from the image, icons and floating button, and back still closes it', async ({
+  page,
+}) => {
   await page.goto('/');
   const viewer = await openViewer(page, 7);
   // Hold the download link back so that the overlay stays up.
@@ -163,11 +182,16 @@ test('the busy overlay keeps taps from the page, and back still closes it', asyn
   await expect(page.getByRole('progressbar')).toBeVisible();
 
   const heart = viewer.getByRole('button', { name: 'Favourite' });
-  for (const name of ['Close', 'Favourite', 'Set as Wallpaper']) {
+  let downloads = 0;
+  page.on('download', () => (downloads += 1));
+  for (const name of ['Favourite', 'Set as Wallpaper', 'Share', 'Save to gallery']) {
     const box = await viewer.getByRole('button', { name }).boundingBox();
     if (!box) throw new Error(`${name} is not on screen`);
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   }
+  // And the keyboard cannot reach them either.
+  await heart.press('Enter').catch(() => undefined);
   await expect(viewer).toBeVisible();
   await expect(heart).toHaveAttribute('aria-pressed', 'false');
   await expect(page.getByRole('dialog', { name: 'Set as wallpaper' })).toHaveCount(0);
@@ -175,6 +199,30 @@ test('the busy overlay keeps taps from the page, and back still closes it', asyn
   await page.goBack();
   await expect(viewer).toHaveCount(0);
   releaseLink();
+  // The held save goes on to its end; none of the taps started another action.
+  await expect.poll(() => downloads).toBe(1);
+  await page.waitForTimeout(500);
+  expect(downloads).toBe(1);
+});
+
+test('the action icons and the close button have 48-point touch targets around icons of their drawn size', async ({
+  page,
+}) => {
+  await page.goto('/');
+  const viewer = await openViewer(page, 10);
+  for (const name of ['Share', 'Favourite', 'Save to gallery']) {
+    const button = viewer.getByRole('button', { name });
+    const box = await button.boundingBox();
+    const icon = await button.locator('svg').boundingBox();
+    expect(box && [box.width, box.height]).toEqual([48, 48]);
+    expect(icon && [icon.width, icon.height]).toEqual([24, 24]);
+  }
+  // The close button is drawn 40 across at left 8, top 28.
+  const close = viewer.getByRole('button', { name: 'Close' });
+  expect(await close.boundingBox()).toEqual({ x: 8, y: 28, width: 40, height: 40 });
+  // A tap 3 points outside the drawn circle, bottom right, still closes the page.
+  await page.touchscreen.tap(8 + 40 + 3, 28 + 40 + 3);
+  await expect(viewer).toHaveCount(0);
 });
 
 test('hearts persist across a reload', async ({ page }) => {

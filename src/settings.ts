@@ -23,6 +23,7 @@ const buildEnv = {
   storageEmulatorHost: import.meta.env?.VITE_STORAGE_EMULATOR_HOST,
   storeBucket: import.meta.env?.VITE_STORE_BUCKET,
   thumbnails: import.meta.env?.VITE_THUMBNAILS,
+  actionStallMs: import.meta.env?.VITE_ACTION_STALL_MS,
 };
 
 /** Title shown in the home screen's top bar. */
@@ -129,6 +130,20 @@ export function firebaseProjectFromEnv(): FirebaseSettings | null {
 /** The local store: host:port, and the bucket name it answers to. */
 export const kLocalStoreHost: string = buildEnv.storageEmulatorHost || '127.0.0.1:9199';
 export const kLocalStoreBucket: string = buildEnv.storeBucket || 'demo-lumora.appspot.com';
+
+/**
+ * The viewer's save, share and set-as-wallpaper give up after this long
+ * without progress (no link, no response, no further bytes), in
+ * milliseconds. A build may lower it through VITE_ACTION_STALL_MS, as the
+ * browser tests' fault build does.
+ */
+export const kActionStallMs: number =
+  Number(buildEnv.actionStallMs) > 0 ? Number(buildEnv.actionStallMs) : 30_000;
+/**
+ * The largest image the viewer's actions download, in bytes: the largest a
+ * tile accepts, so whatever the viewer shows can be saved, shared and set.
+ */
+export const kActionMaxBytes = kSavedTileMaxBytes;
 
 /**
  * Images kept on the device across launches: at most this many bytes, the

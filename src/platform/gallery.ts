@@ -1,21 +1,33 @@
 // The gallery saver: stores picture bytes as a new picture and gives back
 // where it went. On Android a native plug-in registered as "Gallery" writes
 // into the phone's pictures; in a browser the picture is offered as a file
-// download, and the "path" is the suggested file name.
+// download, the "path" is the suggested file name, and the result says so.
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { bytesToBase64 } from '../utils/base64';
 import { saveFileInBrowser } from './file_download';
 
+export interface SavedPicture {
+  path: string;
+  /**
+   * What to tell the user about it, where the platform shows nothing of its
+   * own (a browser's stand-in); null where the platform gives its own feedback.
+   */
+  notice: string | null;
+}
+
 export interface Gallery {
-  /** Resolves with the stored picture's path once it has been stored. */
-  savePicture(bytes: Uint8Array): Promise<string>;
+  /** Resolves once the picture has been stored. */
+  savePicture(bytes: Uint8Array): Promise<SavedPicture>;
 }
 
 export const webGallery: Gallery = {
   async savePicture(bytes) {
     const fileName = `lumora_${Date.now()}.jpg`;
     saveFileInBrowser(fileName, bytes, 'image/jpeg');
-    return fileName;
+    return {
+      path: fileName,
+      notice: `Downloaded ${fileName}: a browser has no gallery, so it is in your downloads`,
+    };
   },
 };
 
@@ -29,7 +41,8 @@ export const kGalleryPluginName = 'Gallery';
 export function pluginGallery(plugin: GalleryPlugin): Gallery {
   return {
     async savePicture(bytes) {
-      return (await plugin.savePicture({ data: bytesToBase64(bytes) })).path;
+      // The phone shows its own sign of a stored picture.
+      return { path: (await plugin.savePicture({ data: bytesToBase64(bytes) })).path, notice: null };
     },
   };
 }

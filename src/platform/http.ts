@@ -1,4 +1,9 @@
-// Plain GETs of links, the whole body as bytes.
+// Plain GETs of links, the whole body as bytes, and the bounded, checked GET
+// of an image that the viewer's actions use: it gives up when the network
+// stops making progress, refuses a body over a size cap before downloading
+// it, and takes only a whole picture for an image (a captive portal's page
+// served with status 200 is not one).
+import { imageFormatOf, type ImageFormat } from '../utils/image_format';
 
 export interface HttpResponse {
   status: number;
@@ -7,9 +12,20 @@ export interface HttpResponse {
 
 export type ProgressReport = (received: number, total: number | null) => void;
 
+export interface GetOptions {
+  onProgress?: ProgressReport;
+  /**
+   * Longest wait, in milliseconds, for the response to start or for the next
+   * bytes of its body; a longer silence fails the GET. No limit when absent.
+   */
+  stallMs?: number;
+  /** Largest body accepted, in bytes; a longer one fails as soon as that is known. */
+  maxBytes?: number;
+}
+
 export interface HttpClient {
   /** GETs a link; the body arrives whole. A failure status is not an error here: callers decide. */
-  get(url: string, onProgress?: ProgressReport): Promise<HttpResponse>;
+  get(url: string, options?: GetOptions): Promise<HttpResponse>;
 }
 
 export class HttpStatusError extends Error {
@@ -21,33 +37,115 @@ export class HttpStatusError extends Error {
   }
 }
 
-export const fetchHttpClient: HttpClient = {
-  async get(url, onProgress) {
-    const response = await fetch(url);
-    const lengthHeader = response.headers.get('content-length');
-    const total = lengthHeader !== null && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : null;
-    if (!response.body || !onProgress) {
-      return { status: response.status, bytes: new Uint8Array(await response.arrayBuffer()) };
-    }
-    const reader = response.body.getReader();
-    const chunks: Uint8Array[] = [];
-    let received = 0;
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      chunks.push(value);
-      received += value.byteLength;
-      onProgress(received, total);
-    }
-    const bytes = new Uint8Array(received);
-    let offset = 0;
-    for (const chunk of chunks) {
-      bytes.set(chunk, offset);
-      offset += chunk.byteLength;
-    }
-    return { status: response.status, bytes };
-  },
-};
+/** Nothing arrived for longer than the GET's stall limit. */
+export class HttpStalledError extends Error {
+  constructor(url: string, stallMs: number) {
+    super(`GET ${url} made no progress for ${stallMs} ms`);
+    this.name = 'HttpStalledError';
+  }
+}
+
+export class HttpTooLargeError extends Error {
+  constructor(url: string, maxBytes: number) {
+    super(`GET ${url} is larger than the maximum of ${maxBytes} bytes`);
+    this.name = 'HttpTooLargeError';
+  }
+}
+
+/** The body is not a picture, or not a whole one. */
+export class NotAnImageError extends Error {
+  constructor(url: string, reason: string) {
+    super(`GET ${url} ${reason}`);
+    this.name = 'NotAnImageError';
+  }
+}
+
+/** A timer that fails the GET after `ms` of silence; every sign of progress restarts it. */
+function stallWatch(ms: number | undefined, onStall: () => void) {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const restart = () => {
+    if (ms === undefined) return;
+    clearTimeout(timer);
+    timer = setTimeout(onStall, ms);
+  };
+  restart();
+  return { restart, stop: () => clearTimeout(timer) };
+}
+
+function declaredLength(response: Response): number | null {
+  const header = response.headers.get('content-length');
+  return header !== null && /^\d+$/.test(header) ? Number(header) : null;
+}
+
+function joined(chunks: Uint8Array[], length: number): Uint8Array {
+  const bytes = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return bytes;
+}
+
+/** An HTTP client over a fetch function (the browser's, or a test's stand-in). */
+export function httpClientOver(fetchLink: typeof fetch): HttpClient {
+  return {
+    async get(url, { onProgress, stallMs, maxBytes } = {}) {
+      const abort = new AbortController();
+      // Settles (as a failure) when the GET is cut short. Every wait races it,
+      // so a GET ends on time even where a fetch does not honour its signal.
+      let cutShort!: (error: Error) => void;
+      const cut = new Promise<never>((_, reject) => (cutShort = reject));
+      cut.catch(() => undefined);
+      let reason: Error | null = null;
+      const stop = (error: Error) => {
+        reason ??= error;
+        cutShort(reason);
+        abort.abort(reason);
+      };
+      const fail = (error: Error): never => {
+        stop(error);
+        throw reason;
+      };
+      const within = <T>(step: Promise<T>) => Promise.race([step, cut]);
+      const watch = stallWatch(stallMs, () => stop(new HttpStalledError(url, stallMs ?? 0)));
+      try {
+        const response = await within(fetchLink(url, { signal: abort.signal }));
+        watch.restart();
+        const total = declaredLength(response);
+        if (maxBytes !== undefined && total !== null && total > maxBytes)
+          fail(new HttpTooLargeError(url, maxBytes));
+        if (!response.body) {
+          const bytes = new Uint8Array(await within(response.arrayBuffer()));
+          return { status: response.status, bytes };
+        }
+        const reader = response.body.getReader();
+        const chunks: Uint8Array[] = [];
+        let received = 0;
+        try {
+          for (;;) {
+            const { done, value } = await within(reader.read());
+            if (done) break;
+            watch.restart();
+            received += value.byteLength;
+            if (maxBytes !== undefined && received > maxBytes) fail(new HttpTooLargeError(url, maxBytes));
+            chunks.push(value);
+            onProgress?.(received, total);
+          }
+        } finally {
+          if (reason) reader.cancel(reason).catch(() => undefined);
+        }
+        return { status: response.status, bytes: joined(chunks, received) };
+      } catch (error) {
+        throw reason ?? error;
+      } finally {
+        watch.stop();
+      }
+    },
+  };
+}
+
+export const fetchHttpClient: HttpClient = httpClientOver((input, init) => fetch(input, init));
 
 let current: HttpClient = fetchHttpClient;
 
@@ -60,8 +158,45 @@ export function setHttpClient(next?: HttpClient): void {
 }
 
 /** GETs a link and insists on a success status, so an error page is never taken for the content. */
-export async function getOk(url: string, onProgress?: ProgressReport): Promise<Uint8Array> {
-  const response = await http().get(url, onProgress);
+export async function getOk(url: string, options?: GetOptions): Promise<Uint8Array> {
+  const response = await http().get(url, options);
   if (response.status < 200 || response.status > 299) throw new HttpStatusError(url, response.status);
   return response.bytes;
+}
+
+/**
+ * Whether the bytes hold a picture to its end. A download cut short without
+ * an error (a body sent without a length and closed early) still starts like
+ * a picture, so the end is read too: a JPEG ends with its end-of-image marker
+ * (zero padding after it is allowed), a PNG with its IEND chunk, and a WebP is
+ * as long as its RIFF header says.
+ */
+function isWhole(bytes: Uint8Array, format: ImageFormat): boolean {
+  if (format === 'jpeg') {
+    let end = bytes.length;
+    while (end > 0 && bytes[end - 1] === 0) end -= 1;
+    return end >= 4 && bytes[end - 2] === 0xff && bytes[end - 1] === 0xd9;
+  }
+  if (format === 'png') {
+    const iend = [0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82];
+    return bytes.length >= 20 && iend.every((value, i) => bytes[bytes.length - 8 + i] === value);
+  }
+  const riffSize = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(4, true);
+  return bytes.length >= riffSize + 8;
+}
+
+/**
+ * GETs a picture: a success status, a body no longer than `maxBytes` that
+ * keeps arriving (no silence over `stallMs`), and bytes that are a whole
+ * JPEG, PNG or WebP picture. Anything else fails; nothing partial comes back.
+ */
+export async function getImage(
+  url: string,
+  options: GetOptions & { stallMs: number; maxBytes: number },
+): Promise<Uint8Array> {
+  const bytes = await getOk(url, options);
+  const format = imageFormatOf(bytes);
+  if (!format) throw new NotAnImageError(url, 'is not a JPEG, PNG or WebP picture');
+  if (!isWhole(bytes, format)) throw new NotAnImageError(url, `is a ${format} picture cut short`);
+  return bytes;
 }

@@ -52,7 +52,8 @@ function openSheet() {
 describe('web share sheet', () => {
   it('attaches the file under the registered JPEG type and resolves while the sheet is still open', async () => {
     const sheet = openSheet();
-    await webShareSheet.shareFile(request);
+    // The sheet speaks for itself.
+    expect(await webShareSheet.shareFile(request)).toEqual({ notice: null });
 
     expect(sheet.calls).toHaveLength(1);
     const { title, text, files } = sheet.calls[0];
@@ -75,7 +76,9 @@ describe('web share sheet', () => {
     await webShareSheet.shareFile(request);
     expect(downloads).toEqual(['orvyn.jpg']);
     expect(copied).toEqual([request.text]);
-    expect(log).toEqual([expect.stringMatching(/^Share sheet refused .*user gesture.*handing the file over/)]);
+    expect(log).toEqual([
+      expect.stringMatching(/^Share sheet refused .*user gesture.*handing the file over/),
+    ]);
     log.length = 0;
 
     setNavigator('share', () => Promise.reject(new TypeError('Invalid share data')));
@@ -99,7 +102,9 @@ describe('web share sheet', () => {
   it('without file sharing, hands the file over as a download and copies the text', async () => {
     const copied: string[] = [];
     setNavigator('clipboard', { writeText: async (text: string) => void copied.push(text) });
-    await webShareSheet.shareFile(request);
+    expect(await webShareSheet.shareFile(request)).toEqual({
+      notice: 'This browser cannot share files: downloaded orvyn.jpg and copied the text to share with it',
+    });
     expect(downloads).toEqual(['orvyn.jpg']);
     expect(copied).toEqual([request.text]);
   });

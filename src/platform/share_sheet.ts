@@ -14,9 +14,14 @@ export interface ShareFileRequest {
   text: string;
 }
 
+export interface SharedFile {
+  /** What to tell the user when no sheet opened and the file went another way; null when the sheet opened. */
+  notice: string | null;
+}
+
 export interface ShareSheet {
-  /** Resolves once the platform has been asked to open the sheet. */
-  shareFile(request: ShareFileRequest): Promise<void>;
+  /** Resolves once the platform has been asked to open the sheet (or has handed the file over another way). */
+  shareFile(request: ShareFileRequest): Promise<SharedFile | void>;
   shareText(title: string, text: string, mimeType: string): Promise<void>;
 }
 
@@ -76,7 +81,7 @@ export const webShareSheet: ShareSheet = {
     if (typeof navigator.share === 'function' && navigator.canShare?.({ files: [file] })) {
       try {
         await requestShareSheet({ title, text, files: [file] });
-        return;
+        return { notice: null };
       } catch (error) {
         // The image is fetched between the tap and this request; on a slow
         // network the tap's permission to open the sheet has run out by then.
@@ -86,7 +91,10 @@ export const webShareSheet: ShareSheet = {
       }
     }
     saveFileInBrowser(fileName, bytes, mimeType);
-    await copyText(text);
+    const copied = await copyText(text);
+    return {
+      notice: `This browser cannot share files: downloaded ${fileName}${copied ? ' and copied the text to share with it' : ''}`,
+    };
   },
   async shareText(title, text) {
     if (typeof navigator.share === 'function') {
@@ -102,7 +110,7 @@ export const nativeShareSheet: ShareSheet = {
   async shareFile(request) {
     // The native sheet takes files by path; until the Android project writes
     // them to a cache folder, fall back to the browser form.
-    await webShareSheet.shareFile(request);
+    return webShareSheet.shareFile(request);
   },
   async shareText(title, text) {
     await Share.share({ title, text, dialogTitle: title });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pluginGallery, webGallery } from './gallery';
-import { setHttpClient, type HttpClient } from './http';
+import { kActionStallMs } from '../settings';
+import { httpClientOver, setHttpClient, type HttpClient } from './http';
 import {
   enqueueWallpaperRun,
   fileNameOfLink,
@@ -54,10 +55,17 @@ beforeEach(() => {
 });
 afterEach(() => setHttpClient());
 
-function httpServing(status: number, body: number[], reports: Array<[number, number | null]> = []): HttpClient {
+/** The smallest thing that passes for a whole JPEG: its start and end markers. */
+const jpeg = [0xff, 0xd8, 0xff, 0xe0, 7, 7, 0xff, 0xd9];
+
+function httpServing(
+  status: number,
+  body: number[],
+  reports: Array<[number, number | null]> = [],
+): HttpClient {
   return {
-    async get(_url, onProgress) {
-      for (const [received, total] of reports) onProgress?.(received, total);
+    async get(_url, options) {
+      for (const [received, total] of reports) options?.onProgress?.(received, total);
       return { status, bytes: new Uint8Array(body) };
     },
   };
@@ -66,26 +74,27 @@ function httpServing(status: number, body: number[], reports: Array<[number, num
 describe('web wallpaper service', () => {
   it('reports progress as percentages, then hands the image over as a file named after it', async () => {
     setHttpClient(
-      httpServing(200, [1, 2, 3, 4], [
-        [1, 4],
-        [3, 4],
-        [4, 4],
+      httpServing(200, jpeg, [
+        [2, 8],
+        [6, 8],
+        [8, 8],
       ]),
     );
     const service = new WebWallpaperService();
     const { events, done } = collect(service.downloadWithProgress(link));
     await done;
     expect(events).toEqual(['25%', '75%', '100%', 'done']);
-    const result = await service.setLockScreen();
+    const { result, notice } = await service.setLockScreen();
     expect(result).toMatch(/lock screen/);
-    expect(result).toMatch(/img_7\.jpg/);
+    // What the user is told: what the browser did, and what is left for them to do.
+    expect(notice).toBe("Downloaded img_7.jpg: set it from your phone's wallpaper settings");
     await Promise.resolve();
     expect(downloads.map((d) => d.name)).toEqual(['img_7.jpg']);
-    await vi.waitFor(() => expect([...downloads[0].bytes]).toEqual([1, 2, 3, 4]));
+    await vi.waitFor(() => expect([...downloads[0].bytes]).toEqual(jpeg));
   });
 
   it('counts bytes when the size is unknown', async () => {
-    setHttpClient(httpServing(200, [9], [[512, null]]));
+    setHttpClient(httpServing(200, jpeg, [[512, null]]));
     const { events, done } = collect(new WebWallpaperService().downloadWithProgress(link));
     await done;
     expect(events).toEqual(['512 bytes', 'done']);
@@ -93,20 +102,45 @@ describe('web wallpaper service', () => {
 
   it.each([
     ['a failure status', httpServing(404, [60, 61])],
-    ['a network failure', { get: () => Promise.reject(new TypeError('Failed to fetch')) } satisfies HttpClient],
-  ])('after %s: an error, a close, and nothing (not even the earlier image) to set', async (_case, failing) => {
-    const service = new WebWallpaperService();
-    setHttpClient(httpServing(200, [1]));
-    await collect(service.downloadWithProgress(link)).done;
+    ['an HTML page with status 200', httpServing(200, [...new TextEncoder().encode('<html>Sign in</html>')])],
+    ['a JPEG cut short', httpServing(200, jpeg.slice(0, 5))],
+    [
+      'a network failure',
+      { get: () => Promise.reject(new TypeError('Failed to fetch')) } satisfies HttpClient,
+    ],
+  ])(
+    'after %s: an error, a close, and nothing (not even the earlier image) to set',
+    async (_case, failing) => {
+      const service = new WebWallpaperService();
+      setHttpClient(httpServing(200, jpeg));
+      await collect(service.downloadWithProgress(link)).done;
 
-    setHttpClient(failing);
-    const { events, done } = collect(service.downloadWithProgress(link));
-    await done;
-    expect(events).toHaveLength(2);
-    expect(events[0]).toMatch(/^error: /);
-    expect(events[1]).toBe('done');
-    await expect(service.setHomeScreen()).rejects.toThrow(/No downloaded image/);
-    expect(downloads).toEqual([]);
+      setHttpClient(failing);
+      const { events, done } = collect(service.downloadWithProgress(link));
+      await done;
+      expect(events).toHaveLength(2);
+      expect(events[0]).toMatch(/^error: /);
+      expect(events[1]).toBe('done');
+      await expect(service.setHomeScreen()).rejects.toThrow(/No downloaded image/);
+      expect(downloads).toEqual([]);
+    },
+  );
+
+  it('gives up a download that stops making progress, leaving nothing to set', async () => {
+    vi.useFakeTimers();
+    try {
+      setHttpClient(httpClientOver(() => new Promise<Response>(() => {})));
+      const service = new WebWallpaperService();
+      const { events, done } = collect(service.downloadWithProgress(link));
+      await vi.advanceTimersByTimeAsync(kActionStallMs - 1);
+      expect(events).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      await done;
+      expect(events).toEqual([expect.stringMatching(/^error: .*no progress/), 'done']);
+      await expect(service.setBothScreens()).rejects.toThrow(/No downloaded image/);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('names the file from the link', () => {
@@ -184,18 +218,23 @@ describe('native plug-in adapters', () => {
     await done;
     expect(events).toEqual(['50%', '100%', 'error: disk full', 'done']);
     expect(removed).toHaveBeenCalledOnce();
-    expect(await service.setBothScreens()).toBe('both set');
+    // The phone gives its own feedback: nothing for the app to add.
+    expect(await service.setBothScreens()).toEqual({ result: 'both set', notice: null });
   });
 
   it('passes picture bytes to the gallery plug-in as base64 and returns its path', async () => {
     const savePicture = vi.fn(async () => ({ path: '/pictures/1.jpg' }));
-    expect(await pluginGallery({ savePicture }).savePicture(new Uint8Array([0xff, 0xd8, 0xff]))).toBe('/pictures/1.jpg');
+    expect(await pluginGallery({ savePicture }).savePicture(new Uint8Array([0xff, 0xd8, 0xff]))).toEqual({
+      path: '/pictures/1.jpg',
+      notice: null,
+    });
     expect(savePicture).toHaveBeenCalledWith({ data: '/9j/' });
   });
 
-  it('offers the picture as a download in a browser', async () => {
-    const path = await webGallery.savePicture(new Uint8Array([5, 6]));
+  it('offers the picture as a download in a browser, and says so', async () => {
+    const { path, notice } = await webGallery.savePicture(new Uint8Array([5, 6]));
     expect(path).toMatch(/^lumora_\d+\.jpg$/);
+    expect(notice).toBe(`Downloaded ${path}: a browser has no gallery, so it is in your downloads`);
     expect(downloads.map((d) => d.name)).toEqual([path]);
     await vi.waitFor(() => expect([...downloads[0].bytes]).toEqual([5, 6]));
   });

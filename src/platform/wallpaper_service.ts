@@ -5,8 +5,9 @@
 // wallpaper, so the web service really downloads the image and then hands it
 // to the user as a file, saying so in its result text.
 import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import { kActionMaxBytes, kActionStallMs } from '../settings';
 import { saveFileInBrowser } from './file_download';
-import { getOk } from './http';
+import { getImage } from './http';
 
 export interface ProgressHandlers {
   onData?: (text: string) => void;
@@ -24,13 +25,23 @@ export interface ProgressStream {
   listen(handlers: ProgressHandlers): ProgressSubscription;
 }
 
+export interface WallpaperSetResult {
+  /** The service's own account of the set. */
+  result: string;
+  /**
+   * What to tell the user, where the platform shows nothing of its own (a
+   * browser, which cannot set a wallpaper); null where the phone gives its own feedback.
+   */
+  notice: string | null;
+}
+
 export interface WallpaperService {
   /** Starts downloading `url`; one text per progress report, closed when the download has ended, failed or not. */
   downloadWithProgress(url: string): ProgressStream;
-  /** Each applies the image of the last download and resolves with a result text. */
-  setHomeScreen(): Promise<string>;
-  setLockScreen(): Promise<string>;
-  setBothScreens(): Promise<string>;
+  /** Each applies the image of the last download; a failure when there is none to apply. */
+  setHomeScreen(): Promise<WallpaperSetResult>;
+  setLockScreen(): Promise<WallpaperSetResult>;
+  setBothScreens(): Promise<WallpaperSetResult>;
 }
 
 type StreamEvent = { kind: 'data'; text: string } | { kind: 'error'; error: unknown } | { kind: 'done' };
@@ -129,7 +140,13 @@ export class WebWallpaperService implements WallpaperService {
     // after a failed download never applies an earlier image.
     this.stored = null;
     const name = fileNameOfLink(url);
-    getOk(url, (received, total) => stream.add(progressText(received, total)))
+    // The same bounds as the viewer's own downloads: a stalled, oversized or
+    // non-image download fails and leaves nothing to set.
+    getImage(url, {
+      stallMs: kActionStallMs,
+      maxBytes: kActionMaxBytes,
+      onProgress: (received, total) => stream.add(progressText(received, total)),
+    })
       .then((bytes) => {
         if (download === this.downloads) this.stored = { name, bytes };
       })
@@ -138,23 +155,26 @@ export class WebWallpaperService implements WallpaperService {
     return stream;
   }
 
-  setHomeScreen(): Promise<string> {
+  setHomeScreen(): Promise<WallpaperSetResult> {
     return this.handOver('home screen');
   }
 
-  setLockScreen(): Promise<string> {
+  setLockScreen(): Promise<WallpaperSetResult> {
     return this.handOver('lock screen');
   }
 
-  setBothScreens(): Promise<string> {
+  setBothScreens(): Promise<WallpaperSetResult> {
     return this.handOver('home and lock screens');
   }
 
-  private async handOver(screens: string): Promise<string> {
+  private async handOver(screens: string): Promise<WallpaperSetResult> {
     const image = this.stored;
     if (!image) throw new Error('No downloaded image to set');
     saveFileInBrowser(image.name, image.bytes, 'image/jpeg');
-    return `A browser cannot set the ${screens} wallpaper; ${image.name} was saved as a file instead`;
+    return {
+      result: `A browser cannot set the ${screens} wallpaper; ${image.name} was saved as a file instead`,
+      notice: `Downloaded ${image.name}: set it from your phone's wallpaper settings`,
+    };
   }
 }
 
@@ -162,7 +182,10 @@ export class WebWallpaperService implements WallpaperService {
 export interface WallpaperServicePlugin {
   /** Resolves when the download has ended; progress arrives as "progress" events meanwhile. */
   download(options: { url: string }): Promise<void>;
-  addListener(eventName: 'progress', listener: (event: { text: string }) => void): Promise<PluginListenerHandle>;
+  addListener(
+    eventName: 'progress',
+    listener: (event: { text: string }) => void,
+  ): Promise<PluginListenerHandle>;
   setHomeScreen(): Promise<{ result: string }>;
   setLockScreen(): Promise<{ result: string }>;
   setBothScreens(): Promise<{ result: string }>;
@@ -185,9 +208,10 @@ export function pluginWallpaperService(plugin: WallpaperServicePlugin): Wallpape
         });
       return stream;
     },
-    setHomeScreen: async () => (await plugin.setHomeScreen()).result,
-    setLockScreen: async () => (await plugin.setLockScreen()).result,
-    setBothScreens: async () => (await plugin.setBothScreens()).result,
+    // The phone shows its own sign of a new wallpaper.
+    setHomeScreen: async () => ({ result: (await plugin.setHomeScreen()).result, notice: null }),
+    setLockScreen: async () => ({ result: (await plugin.setLockScreen()).result, notice: null }),
+    setBothScreens: async () => ({ result: (await plugin.setBothScreens()).result, notice: null }),
   };
 }
 

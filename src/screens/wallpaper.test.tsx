@@ -1,27 +1,35 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { kDarkTheme, kLightTheme } from '../bloc/utils';
 import { kFavouritesKey } from '../favourites';
 import { setAdsService, type AdsService, type InterstitialOptions } from '../platform/ads';
-import { setGallery } from '../platform/gallery';
-import { setHttpClient } from '../platform/http';
+import { setGallery, type SavedPicture } from '../platform/gallery';
+import { httpClientOver, NotAnImageError, setHttpClient } from '../platform/http';
 import { setImageStore, type ImageRef } from '../platform/image_store';
 import { setLogSink } from '../platform/log';
 import { memoryBackend, setPreferencesBackend, type PreferencesBackend } from '../platform/preferences';
 import { setShareSheet, type ShareFileRequest } from '../platform/share_sheet';
-import { ProgressStreamController, setWallpaperService, type WallpaperService } from '../platform/wallpaper_service';
 import {
+  ProgressStreamController,
+  setWallpaperService,
+  type WallpaperService,
+  type WallpaperSetResult,
+} from '../platform/wallpaper_service';
+import {
+  kActionStallMs,
   kAdAppId,
   kAdSubjectWords,
   kImageShareText,
   kImageShareTitle,
   kViewerInterstitialUnit,
 } from '../settings';
+import { kSaveFailedText, kSetFailedText, kShareFailedText } from './viewer_actions';
 import { WallpaperPage } from './wallpaper';
 
 const displayedBytes = new Uint8Array([1, 1, 1]);
-const servedBytes = new Uint8Array([0xff, 0xd8, 0x42, 0x42]);
+/** A whole JPEG as far as the actions can tell: its start and end markers. */
+const servedBytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x42, 0xff, 0xd9]);
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -52,13 +60,13 @@ function fakeRef(path: string): ImageRef {
 interface FakeService extends WallpaperService {
   calls: string[];
   streams: ProgressStreamController[];
-  setResult: () => Promise<string>;
+  setResult: () => Promise<WallpaperSetResult>;
 }
 function fakeService(): FakeService {
   const service: FakeService = {
     calls: [],
     streams: [],
-    setResult: async () => 'ok',
+    setResult: async () => done,
     downloadWithProgress(url) {
       service.calls.push(`download ${url}`);
       const stream = new ProgressStreamController();
@@ -71,6 +79,9 @@ function fakeService(): FakeService {
   };
   return service;
 }
+
+/** A set on a phone: the phone shows its own feedback. */
+const done: WallpaperSetResult = { result: 'ok', notice: null };
 
 let log: string[];
 let service: FakeService;
@@ -109,7 +120,10 @@ beforeEach(() => {
   prefs = memoryBackend();
   setPreferencesBackend(prefs);
   setHttpClient({
-    get: async (url) => (url === 'https://store.test/Lumora/img_7.jpg' ? { status: 200, bytes: servedBytes } : { status: 404, bytes: new Uint8Array([60]) }),
+    get: async (url) =>
+      url === 'https://store.test/Lumora/img_7.jpg'
+        ? { status: 200, bytes: servedBytes }
+        : { status: 404, bytes: new Uint8Array([60]) },
   });
 });
 
@@ -127,7 +141,13 @@ afterEach(() => {
 function openViewer(theme = kLightTheme) {
   const onClose = vi.fn();
   const view = render(
-    <WallpaperPage imageIndex={7} imageName="img_7.jpg" imageBytes={displayedBytes} pageTheme={theme} onClose={onClose} />,
+    <WallpaperPage
+      imageIndex={7}
+      imageName="img_7.jpg"
+      imageBytes={displayedBytes}
+      pageTheme={theme}
+      onClose={onClose}
+    />,
   );
   return { ...view, onClose };
 }
@@ -191,11 +211,11 @@ describe('viewer page', () => {
     ]);
     interstitials[0].listener('failedToLoad');
     expect(log).toContain('IntersttialAd failedToLoad');
-    expect(within(chooser).getAllByRole('button').map((b) => b.textContent)).toEqual([
-      'Wallpaper for Home Screen',
-      'Wallpaper for Lock Screen',
-      'Wallpaper for Both Screen',
-    ]);
+    expect(
+      within(chooser)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Wallpaper for Home Screen', 'Wallpaper for Lock Screen', 'Wallpaper for Both Screen']);
 
     await user.keyboard('{Escape}');
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Set as wallpaper' })).toBeNull());
@@ -209,50 +229,55 @@ describe('set as wallpaper', () => {
     ['Wallpaper for Home Screen', 'home'],
     ['Wallpaper for Lock Screen', 'lock'],
     ['Wallpaper for Both Screen', 'both'],
-  ])('"%s": busy while the link is fetched, then subscribed, and %s set only after the stream closes', async (label, op) => {
-    const user = userEvent.setup();
-    const link = deferred<string>();
-    linkFor = () => link.promise;
-    openViewer();
-    const chooser = await openChooser(user);
-    await user.click(within(chooser).getByRole('button', { name: label }));
+  ])(
+    '"%s": busy while the link is fetched, then subscribed, and %s set only after the stream closes',
+    async (label, op) => {
+      const user = userEvent.setup();
+      const link = deferred<string>();
+      linkFor = () => link.promise;
+      openViewer();
+      const chooser = await openChooser(user);
+      await user.click(within(chooser).getByRole('button', { name: label }));
 
-    expect(busy()).toBeInTheDocument();
-    expect(linkRequests).toEqual(['Lumora/img_7.jpg']);
-    expect(service.calls).toEqual([]);
+      expect(busy()).toBeInTheDocument();
+      expect(linkRequests).toEqual(['Lumora/img_7.jpg']);
+      expect(service.calls).toEqual([]);
 
-    await act(async () => link.resolve('https://store.test/Lumora/img_7.jpg'));
-    expect(service.calls).toEqual(['download https://store.test/Lumora/img_7.jpg']);
-    await waitFor(() => expect(busy()).toBeNull());
-    // The chooser stays open after a choice.
-    expect(screen.getByRole('dialog', { name: 'Set as wallpaper' })).toBeInTheDocument();
+      await act(async () => link.resolve('https://store.test/Lumora/img_7.jpg'));
+      expect(service.calls).toEqual(['download https://store.test/Lumora/img_7.jpg']);
+      await waitFor(() => expect(busy()).toBeNull());
+      // The chooser stays open after a choice.
+      expect(screen.getByRole('dialog', { name: 'Set as wallpaper' })).toBeInTheDocument();
 
-    service.streams[0].add('40%');
-    await settle();
-    expect(service.calls).toHaveLength(1);
-    service.streams[0].close();
-    await settle();
-    expect(service.calls.slice(1)).toEqual([op]);
-    expect(log).toEqual(['DataReceived: 40%', 'Task Done']);
-  });
+      service.streams[0].add('40%');
+      await settle();
+      expect(service.calls).toHaveLength(1);
+      service.streams[0].close();
+      await settle();
+      expect(service.calls.slice(1)).toEqual([op]);
+      expect(log).toEqual(['DataReceived: 40%', 'Task Done']);
+    },
+  );
 
   it('logs each report and an error event, and still sets when the stream closes', async () => {
     const user = userEvent.setup();
     openViewer();
-    await user.click(within(await openChooser(user)).getByRole('button', { name: 'Wallpaper for Home Screen' }));
+    await user.click(
+      within(await openChooser(user)).getByRole('button', { name: 'Wallpaper for Home Screen' }),
+    );
     await waitFor(() => expect(service.streams).toHaveLength(1));
     const stream = service.streams[0];
     stream.add('10%');
     stream.add('55%');
     stream.addError(new Error('connection reset'));
     stream.add('100%');
-    const set = deferred<string>();
+    const set = deferred<WallpaperSetResult>();
     service.setResult = () => set.promise;
     stream.close();
     await settle();
     expect(log).toEqual(['DataReceived: 10%', 'DataReceived: 55%', 'Some Error', 'DataReceived: 100%']);
     // "Task Done" waits for the set to complete.
-    await act(async () => set.resolve('done'));
+    await act(async () => set.resolve(done));
     expect(log.at(-1)).toBe('Task Done');
   });
 
@@ -260,12 +285,55 @@ describe('set as wallpaper', () => {
     service.setResult = () => Promise.reject(new Error('permission denied'));
     const user = userEvent.setup();
     openViewer();
-    await user.click(within(await openChooser(user)).getByRole('button', { name: 'Wallpaper for Lock Screen' }));
+    await user.click(
+      within(await openChooser(user)).getByRole('button', { name: 'Wallpaper for Lock Screen' }),
+    );
     await waitFor(() => expect(service.streams).toHaveLength(1));
     service.streams[0].close();
     await settle();
     expect(service.calls.at(-1)).toBe('lock');
     expect(log).toEqual([expect.stringContaining('permission denied')]);
+    expect(await screen.findByRole('alert')).toHaveTextContent(new RegExp(`^${kSetFailedText}$`));
+  });
+
+  it('after a download that was not a picture, says so when the set finds nothing to apply', async () => {
+    service.setResult = () => Promise.reject(new Error('No downloaded image to set'));
+    const user = userEvent.setup();
+    openViewer();
+    await user.click(
+      within(await openChooser(user)).getByRole('button', { name: 'Wallpaper for Home Screen' }),
+    );
+    await waitFor(() => expect(service.streams).toHaveLength(1));
+    service.streams[0].addError(
+      new NotAnImageError('https://store.test/x', 'is not a JPEG, PNG or WebP picture'),
+    );
+    service.streams[0].close();
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      `${kSetFailedText}: the download was not a picture`,
+    );
+  });
+
+  it("shows what a browser's wallpaper service did instead of setting, and nothing for a phone's", async () => {
+    const user = userEvent.setup();
+    openViewer();
+    const chooser = await openChooser(user);
+    const notice = "Downloaded img_7.jpg: set it from your phone's wallpaper settings";
+    service.setResult = async () => ({ result: 'saved as a file', notice });
+    await user.click(within(chooser).getByRole('button', { name: 'Wallpaper for Lock Screen' }));
+    await waitFor(() => expect(service.streams).toHaveLength(1));
+    service.streams[0].close();
+    expect(await screen.findByRole('alert')).toHaveTextContent(notice);
+
+    cleanup();
+    service.setResult = async () => done;
+    openViewer();
+    await user.click(
+      within(await openChooser(user)).getByRole('button', { name: 'Wallpaper for Lock Screen' }),
+    );
+    await waitFor(() => expect(service.streams).toHaveLength(2));
+    service.streams[1].close();
+    await waitFor(() => expect(log.filter((line) => line === 'Task Done')).toHaveLength(2));
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('queues a choice made during a run until that run has applied its image', async () => {
@@ -280,15 +348,15 @@ describe('set as wallpaper', () => {
     expect(linkRequests).toHaveLength(1);
     expect(service.streams).toHaveLength(1);
 
-    const homeSet = deferred<string>();
+    const homeSet = deferred<WallpaperSetResult>();
     service.setResult = () => homeSet.promise;
     service.streams[0].close();
     await settle();
     expect(service.calls.at(-1)).toBe('home');
     expect(service.streams).toHaveLength(1); // still waiting for the home screen to be set
 
-    service.setResult = async () => 'ok';
-    await act(async () => homeSet.resolve('ok'));
+    service.setResult = async () => done;
+    await act(async () => homeSet.resolve(done));
     await waitFor(() => expect(service.streams).toHaveLength(2));
     service.streams[1].close();
     await settle();
@@ -305,6 +373,7 @@ describe('set as wallpaper', () => {
     await waitFor(() => expect(busy()).toBeNull());
     expect(service.calls).toEqual([]);
     expect(log).toEqual([expect.stringContaining('storage/object-not-found')]);
+    expect(screen.getByRole('alert')).toHaveTextContent(new RegExp(`^${kSetFailedText}$`));
 
     linkFor = async (path) => `https://store.test/${path}`;
     await user.click(within(chooser).getByRole('button', { name: 'Wallpaper for Home Screen' }));
@@ -341,7 +410,7 @@ describe('set as wallpaper', () => {
 describe('save and share', () => {
   it('saves the bytes the store serves now, not the displayed ones', async () => {
     const saved: Uint8Array[] = [];
-    const stored = deferred<string>();
+    const stored = deferred<SavedPicture>();
     setGallery({
       savePicture: (bytes) => {
         saved.push(bytes);
@@ -354,7 +423,7 @@ describe('save and share', () => {
     await waitFor(() => expect(saved).toHaveLength(1));
     expect([...saved[0]]).toEqual([...servedBytes]);
     expect(busy()).toBeInTheDocument();
-    await act(async () => stored.resolve('/pictures/lumora.jpg'));
+    await act(async () => stored.resolve({ path: '/pictures/lumora.jpg', notice: null }));
     await waitFor(() => expect(busy()).toBeNull());
     expect(linkRequests).toEqual(['Lumora/img_7.jpg']);
   });
@@ -366,23 +435,44 @@ describe('save and share', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Share' }));
     await waitFor(() => expect(busy()).toBeNull());
     expect(shared).toEqual([
-      { title: kImageShareTitle, fileName: 'orvyn.jpg', bytes: servedBytes, mimeType: 'image/jpg', text: kImageShareText },
+      {
+        title: kImageShareTitle,
+        fileName: 'orvyn.jpg',
+        bytes: servedBytes,
+        mimeType: 'image/jpg',
+        text: kImageShareText,
+      },
     ]);
     expect(kImageShareText).toMatch(/^This image I found in the application \n https:\/\//);
   });
 
-  type Fault = 'no link' | 'status 404' | 'status 500' | 'network down' | 'refused';
-  const faults: Fault[] = ['no link', 'status 404', 'status 500', 'network down', 'refused'];
-  it.each(faults.flatMap((fault) => [['Save to gallery', fault] as const, ['Share', fault] as const]))(
-    '%s with %s: nothing handed over, overlay cleared, one log line',
-    async (button, fault) => {
+  type Fault =
+    'no link' | 'status 404' | 'status 500' | 'network down' | 'refused' | 'HTML with 200' | 'cut short';
+  const notAPicture = ': the download was not a picture';
+  const faults: Array<[Fault, string]> = [
+    ['no link', ''],
+    ['status 404', ''],
+    ['status 500', ''],
+    ['network down', ''],
+    ['refused', ''],
+    ['HTML with 200', notAPicture],
+    ['cut short', notAPicture],
+  ];
+  it.each(
+    faults.flatMap(([fault, reason]) => [
+      ['Save to gallery', fault, `${kSaveFailedText}${reason}`] as const,
+      ['Share', fault, `${kShareFailedText}${reason}`] as const,
+    ]),
+  )(
+    '%s with %s: nothing handed over, overlay cleared, "%s" shown, one log line',
+    async (button, fault, message) => {
       const handedOver: Uint8Array[] = [];
       const refuse = fault === 'refused';
       setGallery({
         savePicture: async (bytes) => {
           handedOver.push(bytes);
           if (refuse) throw new Error('gallery refused');
-          return 'path';
+          return { path: 'path', notice: null };
         },
       });
       setShareSheet({
@@ -392,20 +482,96 @@ describe('save and share', () => {
         },
         shareText: async () => {},
       });
+      const serving = (status: number, bytes: Uint8Array) =>
+        setHttpClient({ get: async () => ({ status, bytes }) });
       if (fault === 'no link') linkFor = () => Promise.reject(new Error('offline'));
-      if (fault.startsWith('status')) {
-        const status = Number(fault.slice(-3));
-        setHttpClient({ get: async () => ({ status, bytes: new Uint8Array([60, 104, 116]) }) });
-      }
-      if (fault === 'network down') setHttpClient({ get: () => Promise.reject(new TypeError('Failed to fetch')) });
+      if (fault.startsWith('status')) serving(Number(fault.slice(-3)), new Uint8Array([60, 104, 116]));
+      if (fault === 'network down')
+        setHttpClient({ get: () => Promise.reject(new TypeError('Failed to fetch')) });
+      if (fault === 'HTML with 200')
+        serving(200, new TextEncoder().encode('<!doctype html><title>Sign in</title>'));
+      if (fault === 'cut short') serving(200, servedBytes.slice(0, 5));
 
       openViewer();
       await userEvent.click(screen.getByRole('button', { name: button }));
       await waitFor(() => expect(busy()).toBeNull());
       expect(handedOver).toHaveLength(refuse ? 1 : 0);
       expect(log).toHaveLength(1);
+      expect(await screen.findByRole('alert')).toHaveTextContent(new RegExp(`^${message}$`));
       // The viewer still takes touches.
       expect(screen.getByRole('button', { name: 'Favourite' }).closest('[inert]')).toBeNull();
+    },
+  );
+
+  it.each([
+    ['the browser gallery', 'Save to gallery', 'Downloaded lumora_1.jpg: find it in your downloads'],
+    ['a share without a sheet', 'Share', 'This browser cannot share files: downloaded orvyn.jpg'],
+  ])('says what %s did, and nothing when the platform speaks for itself', async (_case, button, notice) => {
+    let told: string | null = notice;
+    setGallery({ savePicture: async () => ({ path: 'p', notice: told }) });
+    setShareSheet({ shareFile: async () => ({ notice: told }), shareText: async () => {} });
+    openViewer();
+    await userEvent.click(screen.getByRole('button', { name: button }));
+    expect(await screen.findByRole('alert')).toHaveTextContent(notice);
+
+    cleanup();
+    told = null;
+    openViewer();
+    await userEvent.click(screen.getByRole('button', { name: button }));
+    await waitFor(() => expect(busy()).toBeNull());
+    await settle();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
+describe('bounded actions', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A fetch that never answers, as a captive network or a dead connection does. */
+  const silentFetch: typeof fetch = () => new Promise(() => {});
+
+  it.each([
+    ['Save to gallery', 'the link', kSaveFailedText],
+    ['Save to gallery', 'the image', kSaveFailedText],
+    ['Share', 'the link', kShareFailedText],
+    ['Share', 'the image', kShareFailedText],
+    ['Wallpaper for Home Screen', 'the link', kSetFailedText],
+  ])(
+    '%s: when %s never comes, the overlay clears and the message shows after the stall limit',
+    async (button, what, text) => {
+      const handedOver = vi.fn(async () => ({ path: 'p', notice: null }));
+      setGallery({ savePicture: handedOver });
+      setShareSheet({ shareFile: handedOver, shareText: async () => {} });
+      if (what === 'the link') linkFor = () => new Promise(() => {});
+      else setHttpClient(httpClientOver(silentFetch));
+      const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+      const { onClose } = openViewer();
+      if (button.startsWith('Wallpaper')) {
+        await user.click(within(await openChooser(user)).getByRole('button', { name: button }));
+        await user.keyboard('{Escape}');
+        await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Set as wallpaper' })).toBeNull());
+      } else await user.click(screen.getByRole('button', { name: button }));
+      expect(busy()).toBeInTheDocument();
+      // The overlay keeps the keyboard from the icons too, but not from Close.
+      expect(screen.getByRole('button', { name: 'Favourite' }).closest('[inert]')).not.toBeNull();
+      expect(screen.getByRole('button', { name: 'Close' }).closest('[inert]')).toBeNull();
+
+      // While it waits, Close still works.
+      await user.click(screen.getByRole('button', { name: 'Close' }));
+      expect(onClose).toHaveBeenCalledOnce();
+
+      await act(() => vi.advanceTimersByTimeAsync(kActionStallMs - 1000));
+      expect(busy()).toBeInTheDocument();
+      await act(() => vi.advanceTimersByTimeAsync(1000));
+      await waitFor(() => expect(busy()).toBeNull());
+      expect(screen.getByRole('alert')).toHaveTextContent(`${text}: the network stopped answering`);
+      expect(handedOver).not.toHaveBeenCalled();
+      expect(service.calls).toEqual([]);
     },
   );
 });

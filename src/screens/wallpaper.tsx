@@ -11,11 +11,15 @@ import { Component, createRef, type ReactNode } from 'react';
 import { favouriteContains, toggleFavourite } from '../favourites';
 import { ads, type AdTargeting, type InterstitialAd } from '../platform/ads';
 import { gallery } from '../platform/gallery';
-import { getOk } from '../platform/http';
 import { imageFolder } from '../platform/image_store';
 import { debugLog, errorText } from '../platform/log';
 import { shareSheet } from '../platform/share_sheet';
-import { enqueueWallpaperRun, wallpaperService, type ProgressStream } from '../platform/wallpaper_service';
+import {
+  enqueueWallpaperRun,
+  wallpaperService,
+  type ProgressStream,
+  type WallpaperSetResult,
+} from '../platform/wallpaper_service';
 import {
   kAdAppId,
   kPageAdKeywords,
@@ -25,7 +29,16 @@ import {
   kImageShareType,
   kViewerInterstitialUnit,
 } from '../settings';
+import { ActionMessage, type ActionMessageText } from './action_message';
 import { BusyOverlay } from './busy_overlay';
+import {
+  failureMessage,
+  fetchImageAnew,
+  kSaveFailedText,
+  kSetFailedText,
+  kShareFailedText,
+  linkOf,
+} from './viewer_actions';
 import { ViewerPicture } from './viewer_picture';
 import { WallpaperChooser } from './wallpaper_chooser';
 
@@ -49,15 +62,21 @@ export enum WallpaperType {
 export const kFavoriteIconColor = '#F44336';
 
 const kCloseButtonSize = 40;
+/** Touch targets are at least this big, whatever their drawn size. */
+const kTouchTarget = 48;
 const kSetButtonSize = 56;
 /** How far the set-as-wallpaper button rises above the panel's top edge. */
 const kSetButtonRise = 24;
+
+const actionButtonSx = { width: kTouchTarget, height: kTouchTarget } as const;
 
 interface PageFields {
   isBusy: boolean;
   /** null draws the heart in the theme's default icon colour. */
   favoriteIconColor: string | null;
   chooserOpen: boolean;
+  /** The latest action's message, while it shows. */
+  message: ActionMessageText | null;
 }
 
 /**
@@ -67,7 +86,7 @@ interface PageFields {
  * component does.
  */
 class _WallpaperPageState extends Component<WallpaperPageProps, PageFields> {
-  state: PageFields = { isBusy: false, favoriteIconColor: null, chooserOpen: false };
+  state: PageFields = { isBusy: false, favoriteIconColor: null, chooserOpen: false, message: null };
 
   /** The stream of the latest set-as-wallpaper run; kept for reference only. */
   progressStream: ProgressStream | null = null;
@@ -99,10 +118,11 @@ class _WallpaperPageState extends Component<WallpaperPageProps, PageFields> {
     return imageFolder().child(this.props.imageName);
   }
 
-  /** The image as the store serves it now: its download link, then a GET that must succeed. */
-  private async fetchImageAnew(): Promise<Uint8Array> {
-    const url = await this.imageRef().getDownloadURL();
-    return getOk(url);
+  private messageSeq = 0;
+
+  /** Shows `text` as the action's message; null (a platform that speaks for itself) shows nothing. */
+  private tell(text: string | null | undefined): void {
+    if (text) this.setState({ message: { text, key: ++this.messageSeq } });
   }
 
   async areImageFavorite(): Promise<void> {
@@ -127,10 +147,12 @@ class _WallpaperPageState extends Component<WallpaperPageProps, PageFields> {
   async downloadImage(): Promise<void> {
     this.setBusy(true);
     try {
-      const bytes = await this.fetchImageAnew();
-      await gallery().savePicture(bytes);
+      const bytes = await fetchImageAnew(this.imageRef());
+      const saved = await gallery().savePicture(bytes);
+      this.tell(saved.notice);
     } catch (error) {
       debugLog(`Save to gallery failed: ${errorText(error)}`);
+      this.tell(failureMessage(kSaveFailedText, error));
     } finally {
       this.setBusy(false);
     }
@@ -139,16 +161,18 @@ class _WallpaperPageState extends Component<WallpaperPageProps, PageFields> {
   async shareImage(): Promise<void> {
     this.setBusy(true);
     try {
-      const bytes = await this.fetchImageAnew();
-      await shareSheet().shareFile({
+      const bytes = await fetchImageAnew(this.imageRef());
+      const shared = await shareSheet().shareFile({
         title: kImageShareTitle,
         fileName: kImageShareFileName,
         bytes,
         mimeType: kImageShareType,
         text: kImageShareText,
       });
+      this.tell(shared?.notice);
     } catch (error) {
       debugLog(`Share failed: ${errorText(error)}`);
+      this.tell(failureMessage(kShareFailedText, error));
     } finally {
       this.setBusy(false);
     }
@@ -222,24 +246,36 @@ class _WallpaperPageState extends Component<WallpaperPageProps, PageFields> {
     const service = wallpaperService();
     let stream: ProgressStream;
     try {
-      const url = await this.imageRef().getDownloadURL();
+      const url = await linkOf(this.imageRef());
       stream = service.downloadWithProgress(url);
     } catch (error) {
       debugLog(`Wallpaper link failed: ${errorText(error)}`);
+      this.tell(failureMessage(kSetFailedText, error));
       this.setBusy(false);
       subscribed();
       return;
     }
     this.progressStream = stream;
+    // The download's own failure says more than the set's "nothing to set" that follows it.
+    let downloadError: unknown = null;
     await new Promise<void>((finished) => {
       stream.listen({
         onData: (text) => debugLog(`DataReceived: ${text}`),
-        onError: () => debugLog('Some Error'),
+        onError: (error) => {
+          downloadError ??= error;
+          debugLog('Some Error');
+        },
         onDone: () => {
           applyWallpaper(type)
             .then(
-              () => debugLog('Task Done'),
-              (error: unknown) => debugLog(`Set wallpaper failed: ${errorText(error)}`),
+              (outcome) => {
+                debugLog('Task Done');
+                this.tell(outcome.notice);
+              },
+              (error: unknown) => {
+                debugLog(`Set wallpaper failed: ${errorText(error)}`);
+                this.tell(failureMessage(kSetFailedText, downloadError ?? error));
+              },
             )
             .finally(finished);
         },
@@ -271,30 +307,42 @@ class _WallpaperPageState extends Component<WallpaperPageProps, PageFields> {
         tabIndex={-1}
         sx={{ position: 'absolute', inset: 0, overflow: 'hidden', backgroundColor: colors.primary }}
       >
+        {/*
+          Outside the part that the busy overlay disables, and drawn above
+          the overlay, so that leaving the page is always possible; first in
+          order, so that it is the keyboard's first stop.
+        */}
+        <Tooltip title="Close">
+          <IconButton
+            aria-label="Close"
+            onClick={onClose}
+            sx={{
+              position: 'absolute',
+              left: 8,
+              top: 28,
+              zIndex: theme.zIndex.drawer + 2,
+              width: kCloseButtonSize,
+              height: kCloseButtonSize,
+              color: colors.accent,
+              backgroundColor: halfPrimary,
+              '&:hover': { backgroundColor: halfPrimary },
+              // The drawn circle stays 40 across; the touch target around it is 48.
+              '&::before': {
+                content: '""',
+                position: 'absolute',
+                inset: -(kTouchTarget - kCloseButtonSize) / 2,
+              },
+            }}
+          >
+            <CloseIcon />
+          </IconButton>
+        </Tooltip>
         <Box sx={{ position: 'absolute', inset: 0 }} inert={isBusy}>
           <ViewerPicture
             imageIndex={imageIndex}
             bytes={imageBytes}
             alt={`Wallpaper ${imageIndex} full screen`}
           />
-          <Tooltip title="Close">
-            <IconButton
-              aria-label="Close"
-              onClick={onClose}
-              sx={{
-                position: 'absolute',
-                left: 8,
-                top: 28,
-                width: kCloseButtonSize,
-                height: kCloseButtonSize,
-                color: colors.accent,
-                backgroundColor: halfPrimary,
-                '&:hover': { backgroundColor: halfPrimary },
-              }}
-            >
-              <CloseIcon />
-            </IconButton>
-          </Tooltip>
           <Box
             component="section"
             aria-label="Actions"
@@ -307,25 +355,31 @@ class _WallpaperPageState extends Component<WallpaperPageProps, PageFields> {
               borderTopLeftRadius: 16,
               borderTopRightRadius: 16,
               pt: 2,
-              pb: 1,
+              // With 48-point touch targets around the 24-point icons, the
+              // icons sit where 40-point buttons would have put them.
+              pb: 0.5,
             }}
           >
             <Typography component="h2" sx={{ ...colors.text_styles.body, m: 0, pl: 2, lineHeight: 1.2 }}>
               Lumora
             </Typography>
-            <Box sx={{ display: 'flex', justifyContent: 'flex-start', pl: 1, pt: 1 }}>
-              <IconButton aria-label="Share" onClick={() => void this.shareImage()}>
+            <Box sx={{ display: 'flex', justifyContent: 'flex-start', pl: 0.5, pt: 0.5 }}>
+              <IconButton aria-label="Share" onClick={() => void this.shareImage()} sx={actionButtonSx}>
                 <ShareIcon sx={{ fontSize: 24 }} />
               </IconButton>
               <IconButton
                 aria-label="Favourite"
                 aria-pressed={favoriteIconColor !== null}
                 onClick={() => void this.setFavorite()}
-                sx={favoriteIconColor ? { color: favoriteIconColor } : undefined}
+                sx={favoriteIconColor ? { ...actionButtonSx, color: favoriteIconColor } : actionButtonSx}
               >
                 <FavoriteIcon sx={{ fontSize: 24 }} />
               </IconButton>
-              <IconButton aria-label="Save to gallery" onClick={() => void this.downloadImage()}>
+              <IconButton
+                aria-label="Save to gallery"
+                onClick={() => void this.downloadImage()}
+                sx={actionButtonSx}
+              >
                 <FileDownloadIcon sx={{ fontSize: 24 }} />
               </IconButton>
             </Box>
@@ -350,6 +404,7 @@ class _WallpaperPageState extends Component<WallpaperPageProps, PageFields> {
           </Box>
         </Box>
         <BusyOverlay open={isBusy} />
+        <ActionMessage message={this.state.message} onClose={() => this.setState({ message: null })} />
         <WallpaperChooser
           open={chooserOpen}
           onClose={this.closeChooser}
@@ -368,7 +423,7 @@ class _WallpaperPageState extends Component<WallpaperPageProps, PageFields> {
   }
 }
 
-function applyWallpaper(type: WallpaperType): Promise<string> {
+function applyWallpaper(type: WallpaperType): Promise<WallpaperSetResult> {
   const service = wallpaperService();
   if (type === WallpaperType.Home) return service.setHomeScreen();
   if (type === WallpaperType.Lock) return service.setLockScreen();
