@@ -1,7 +1,60 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { securityPolicy } from './tools/security_headers.mjs';
+import { securityPolicy, storeOrigins } from './tools/security_headers.mjs';
+
+/** Opens the connection to the store while the page's scripts are still on their way. */
+function preconnectToStore(origins: string[]): Plugin {
+  return {
+    name: 'preconnect-to-store',
+    transformIndexHtml() {
+      return origins.map((href) => ({
+        tag: 'link',
+        attrs: { rel: 'preconnect', href, crossorigin: 'anonymous' },
+        injectTo: 'head-prepend' as const,
+      }));
+    },
+  };
+}
+
+/**
+ * The entry module starts the first view's downloads and only then loads the
+ * application (src/main.tsx) as a chunk of its own. Preloading that chunk and
+ * what it imports from the page's head lets the browser fetch and compile it
+ * meanwhile; it is run when the entry asks for it.
+ */
+function preloadApplication(entry: string): Plugin {
+  return {
+    name: 'preload-application',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const bundle = context.bundle;
+        if (!bundle) return [];
+        const chunks = Object.values(bundle).filter((output) => output.type === 'chunk');
+        const start = chunks.find((chunk) => chunk.facadeModuleId?.replaceAll('\\', '/').endsWith(entry));
+        if (!start) return [];
+        const files = new Set<string>();
+        const visit = (fileName: string) => {
+          if (files.has(fileName)) return;
+          files.add(fileName);
+          const chunk = chunks.find((candidate) => candidate.fileName === fileName);
+          chunk?.imports.forEach(visit);
+        };
+        visit(start.fileName);
+        // What the page already loads or preloads needs no second link.
+        return [...files]
+          .filter((fileName) => !html.includes(fileName))
+          .map((fileName) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${fileName}` },
+            injectTo: 'head' as const,
+          }));
+      },
+    },
+  };
+}
 
 /**
  * The service worker of the production build (Workbox, generated at build
@@ -31,7 +84,13 @@ function serviceWorker(): Plugin[] {
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   return {
-    plugins: [react(), securityPolicy(env), serviceWorker()],
+    plugins: [
+      react(),
+      securityPolicy(env),
+      preconnectToStore(storeOrigins(env)),
+      preloadApplication('/src/main.tsx'),
+      serviceWorker(),
+    ],
     server: { host: '127.0.0.1', port: 5173 },
     preview: { host: '127.0.0.1', port: 4173 },
     build: {

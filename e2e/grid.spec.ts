@@ -16,16 +16,23 @@ function countImageDownloads(page: Page): Map<number, number> {
 }
 
 const grid = (page: Page) => page.getByRole('region', { name: 'Wallpapers', exact: true });
-const tile = (page: Page, n: number) => grid(page).getByRole('button', { name: `Wallpaper ${n}`, exact: true });
+const tile = (page: Page, n: number) =>
+  grid(page).getByRole('button', { name: `Wallpaper ${n}`, exact: true });
 
 /** Scrolls the grid a screenful at a time, the way a thumb would, until `top`. */
 async function scrollGridTo(page: Page, top: number): Promise<void> {
   for (;;) {
     const done = await grid(page).evaluate((element, target) => {
       const step = element.clientHeight * 0.8;
-      const next = target > element.scrollTop ? Math.min(target, element.scrollTop + step) : Math.max(target, element.scrollTop - step);
+      const next =
+        target > element.scrollTop
+          ? Math.min(target, element.scrollTop + step)
+          : Math.max(target, element.scrollTop - step);
       element.scrollTop = next;
-      return Math.abs(element.scrollTop - target) < 1 || (target > 0 && element.scrollTop + element.clientHeight >= element.scrollHeight - 1);
+      return (
+        Math.abs(element.scrollTop - target) < 1 ||
+        (target > 0 && element.scrollTop + element.clientHeight >= element.scrollHeight - 1)
+      );
     }, top);
     await page.waitForTimeout(60);
     if (done) return;
@@ -36,7 +43,9 @@ test('the grid runs from image 1 to image 144 and downloads each image at most o
   const downloads = countImageDownloads(page);
   await page.goto('/');
 
-  const names = await grid(page).getByRole('button').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')));
+  const names = await grid(page)
+    .getByRole('button')
+    .evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')));
   expect(names[0]).toBe('Wallpaper 1');
   expect(names.length).toBeLessThan(30);
   await expect(tile(page, 1)).toHaveAttribute('aria-busy', 'false');
@@ -51,7 +60,9 @@ test('the grid runs from image 1 to image 144 and downloads each image at most o
   expect(third.y - (first.y + first.height)).toBeCloseTo(5, 0);
 
   await scrollGridTo(page, 1e6);
-  const lastNames = await grid(page).getByRole('button').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')));
+  const lastNames = await grid(page)
+    .getByRole('button')
+    .evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')));
   expect(lastNames.at(-1)).toBe('Wallpaper 144');
   await expect(tile(page, 144)).toHaveAttribute('aria-busy', 'false');
   await expect(tile(page, 1)).toHaveCount(0);
@@ -67,7 +78,11 @@ test('the grid runs from image 1 to image 144 and downloads each image at most o
   expect([...downloads.values()].every((count) => count === 1)).toBe(true);
 });
 
-test('an image served over 7 MiB keeps its tile loading and opens nothing', async ({ page }) => {
+const kFailedText = "Couldn't load. Tap to retry.";
+
+test('an image served over 7 MiB fails its tile instead of loading for ever, and opens nothing', async ({
+  page,
+}) => {
   const lines: string[] = [];
   page.on('console', (message) => lines.push(message.text()));
   await page.route(/\/o\/Lumora%2Fimg_2\.jpg\?alt=media/, (route) =>
@@ -83,22 +98,35 @@ test('an image served over 7 MiB keeps its tile loading and opens nothing', asyn
 
   await expect(tile(page, 1)).toHaveAttribute('aria-busy', 'false');
   await expect(tile(page, 3)).toHaveAttribute('aria-busy', 'false');
-  await expect.poll(() => lines.filter((line) => line.includes('img_2.jpg is larger than the maximum of 7340032 bytes'))).toHaveLength(1);
-  await expect(tile(page, 2)).toHaveAttribute('aria-busy', 'true');
+  await expect
+    .poll(() =>
+      lines.filter((line) => line.includes('img_2.jpg is larger than the maximum of 7340032 bytes')),
+    )
+    .toHaveLength(1);
+  await expect(tile(page, 2)).toHaveAccessibleDescription(kFailedText);
+  await expect(tile(page, 2)).toHaveAttribute('aria-busy', 'false');
   await expect(tile(page, 2).getByRole('img', { name: 'Wallpaper 2' })).toHaveCount(0);
 
+  // A tap is one more attempt, which fails the same way; nothing opens.
   await tile(page, 2).click();
-  await page.waitForTimeout(300);
+  await expect
+    .poll(() => lines.filter((line) => line.includes('img_2.jpg is larger than the maximum')))
+    .toHaveLength(2);
+  await expect(tile(page, 2)).toHaveAccessibleDescription(kFailedText);
   await expect(page.getByRole('dialog')).toHaveCount(0);
-  expect(downloads.get(2)).toBe(1);
+  expect(downloads.get(2)).toBe(2);
 });
 
-test('a store error is not retried: one request, and the tile keeps loading', async ({ page }) => {
+test('a store error is not retried by itself; a tap on the failed tile tries once more and shows the image', async ({
+  page,
+}) => {
   const lines: string[] = [];
   page.on('console', (message) => lines.push(message.text()));
   let requests = 0;
+  let storeDown = true;
   await page.route(/\/o\/Lumora%2Fimg_5\.jpg\?alt=media/, (route) => {
     requests += 1;
+    if (!storeDown) return route.fallback();
     return route.fulfill({
       status: 503,
       contentType: 'application/json',
@@ -109,9 +137,24 @@ test('a store error is not retried: one request, and the tile keeps loading', as
   await page.goto('/');
   await expect(tile(page, 6)).toHaveAttribute('aria-busy', 'false');
   await expect.poll(() => requests).toBe(1);
+  await expect(tile(page, 5)).toHaveAccessibleDescription(kFailedText);
+  await expect(tile(page, 5)).toHaveAttribute('aria-busy', 'false');
+  await expect(tile(page, 5).getByRole('img', { name: 'Wallpaper 5' })).toHaveCount(0);
   // The SDK's own back-off would try again after two to three seconds.
   await page.waitForTimeout(3500);
   expect(requests).toBe(1);
-  await expect(tile(page, 5)).toHaveAttribute('aria-busy', 'true');
   expect(lines.filter((line) => /img_5|storage\//.test(line))).toHaveLength(1);
+
+  // The network is back; the user taps the tile (a touch, as on a phone).
+  storeDown = false;
+  await tile(page, 5).tap();
+  await expect(tile(page, 5).getByRole('img', { name: 'Wallpaper 5' })).toBeVisible();
+  await expect(tile(page, 5)).not.toHaveAccessibleDescription(kFailedText);
+  expect(requests).toBe(2);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+
+  // Now loaded, the tile opens the viewer like any other.
+  await tile(page, 5).tap();
+  await expect(page.getByRole('dialog', { name: 'img_5.jpg' })).toBeVisible();
+  expect(requests).toBe(2);
 });

@@ -6,7 +6,7 @@ test('every file comes with the security headers', async ({ request }) => {
   const index = await request.get('/');
   const script = /<script type="module"[^>]* src="([^"]+)"/.exec(await index.text())?.[1];
   expect(script).toBeTruthy();
-  for (const res of [index, await request.get(script!), await request.get('/assets/images/loading.gif')]) {
+  for (const res of [index, await request.get(script!), await request.get('/icons/icon-192.png')]) {
     expect(res.status(), res.url()).toBe(200);
     const headers = res.headers();
     expect(headers['content-security-policy'], res.url()).toMatch(/(^|; )frame-ancestors 'none'(;|$)/);

@@ -90,7 +90,8 @@ test('tiles download only the thumbnails; the viewer swaps in the original, and 
   for (const n of [1, 2, 3, 4]) {
     await expect(page.getByRole('img', { name: `Wallpaper ${n}`, exact: true })).toBeVisible();
   }
-  expect(await naturalWidth(page, 'Wallpaper 3')).toBe(540);
+  // The tile shows its picture made from the thumbnail, at the tile's size.
+  const tilePicture = await page.getByRole('img', { name: 'Wallpaper 3', exact: true }).getAttribute('src');
   expect(downloads.length).toBeGreaterThanOrEqual(4);
   expect(downloads.filter((object) => !object.startsWith('Lumora/thumbnails/'))).toEqual([]);
 
@@ -114,7 +115,10 @@ test('tiles download only the thumbnails; the viewer swaps in the original, and 
   const served = await readFile(path.join(storeDir, 'Lumora', 'img_3.jpg'));
   expect((await readFile(await (await saved).path())).equals(served)).toBe(true);
 
-  // Back on the grid the tile keeps its thumbnail.
+  // Back on the grid the tile keeps the picture it had.
   await page.goBack();
-  expect(await naturalWidth(page, 'Wallpaper 3')).toBe(540);
+  await expect(page.getByRole('img', { name: 'Wallpaper 3', exact: true })).toHaveAttribute(
+    'src',
+    tilePicture as string,
+  );
 });

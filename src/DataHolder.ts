@@ -5,8 +5,13 @@
 /** Image numbers whose download has been started, in the order of starting; each number once. */
 export const reqIndexes: number[] = [];
 
-/** Downloaded bytes by image number, undecoded. An entry is added once and never replaced. */
-export const imageData: Map<number, Uint8Array> = new Map();
+/**
+ * Downloaded files by image number, undecoded, as Blobs: the browser keeps a
+ * Blob's bytes outside the page's heap, and hands them to an <img>, a worker
+ * or a share without copying them into script. An entry is added once and
+ * never replaced.
+ */
+export const imageData: Map<number, Blob> = new Map();
 
 /** Empties both caches, as a fresh process would find them. Tests only. */
 export function resetDataHolderForTests(): void {

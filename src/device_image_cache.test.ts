@@ -8,10 +8,17 @@ import type { ImageRef } from './platform/image_store';
 import { setLogSink } from './platform/log';
 import { kDeviceImageRevalidateDelayMs } from './settings';
 
-function bytesOf(size: number, tag: number): Uint8Array {
-  const bytes = new Uint8Array(size);
-  bytes[0] = tag;
-  return bytes;
+// Files of a given size, each told apart by the tag it was made with.
+const tags = new WeakMap<Blob, number>();
+
+function bytesOf(size: number, tag: number): Blob {
+  const file = new Blob([new Uint8Array(size)], { type: 'image/jpeg' });
+  tags.set(file, tag);
+  return file;
+}
+
+function tagOf(file: Blob | null | undefined): number | undefined {
+  return file ? tags.get(file) : undefined;
 }
 
 function cacheOver(store: MemoryDiskStore, maxBytes: number, favourites: number[] = []) {
@@ -30,7 +37,7 @@ describe('DeviceImageCache', () => {
     const store = new MemoryDiskStore();
     const cache = cacheOver(store, 300);
     for (const n of [1, 2, 3]) await cache.put(key(n), n, bytesOf(100, n), 'v1');
-    expect((await cache.get(key(1)))?.bytes[0]).toBe(1);
+    expect(tagOf((await cache.get(key(1)))?.file)).toBe(1);
     await cache.put(key(4), 4, bytesOf(100, 4), 'v1');
     expect(await cache.keys()).toEqual([key(3), key(1), key(4)]);
     expect([...store.bytes.keys()].sort()).toEqual([key(1), key(3), key(4)]);
@@ -61,10 +68,9 @@ describe('DeviceImageCache', () => {
     await cache.put(key(2), 2, bytesOf(150, 2), 'v1');
     await cache.put(key(2), 2, bytesOf(150, 22), 'v2');
     expect(await cache.keys()).toEqual([key(1), key(2)]);
-    expect(await cache.get(key(2))).toMatchObject({
-      version: 'v2',
-      bytes: expect.objectContaining({ 0: 22 }),
-    });
+    const replaced = await cache.get(key(2));
+    expect(replaced?.version).toBe('v2');
+    expect(tagOf(replaced?.file)).toBe(22);
     await cache.put(key(3), 3, bytesOf(301, 3), 'v1');
     expect(await cache.keys()).toEqual([key(1), key(2)]);
   });
@@ -96,7 +102,7 @@ describe('DeviceImageCache', () => {
 
 /** A store of versioned objects that counts downloads and metadata reads by path. */
 class VersionedStore {
-  readonly objects = new Map<string, { bytes: Uint8Array; version: string }>();
+  readonly objects = new Map<string, { bytes: Blob; version: string }>();
   readonly downloads: string[] = [];
   readonly versionReads: string[] = [];
   offline = false;
@@ -115,7 +121,8 @@ class VersionedStore {
     return {
       fullPath: path,
       child: (name) => this.ref(`${path}/${name}`),
-      getData: async () => {
+      getData: () => Promise.reject(new Error('images are downloaded as Blobs')),
+      getBlob: async () => {
         this.downloads.push(path);
         return find().bytes;
       },
@@ -168,13 +175,13 @@ describe('images kept across launches', () => {
     store.objects.set(key(7), { bytes: bytesOf(100, 1), version: 'g1' });
     await show(7);
     expect(store.downloads).toEqual([key(7)]);
-    expect(device.bytes.get(key(7))?.[0]).toBe(1);
+    expect(tagOf(device.bytes.get(key(7)))).toBe(1);
 
     newLaunch();
     store.downloads.length = 0;
     store.versionReads.length = 0;
     await show(7);
-    expect(imageData.get(7)?.[0]).toBe(1);
+    expect(tagOf(imageData.get(7))).toBe(1);
     expect(store.downloads).toEqual([]);
     await afterRevalidation();
     expect(store.versionReads).toEqual([key(7)]);
@@ -184,15 +191,15 @@ describe('images kept across launches', () => {
     store.objects.set(key(7), { bytes: bytesOf(100, 2), version: 'g2' });
     newLaunch();
     await show(7);
-    expect(imageData.get(7)?.[0]).toBe(1);
+    expect(tagOf(imageData.get(7))).toBe(1);
     await afterRevalidation();
     expect(store.downloads).toEqual([key(7)]);
-    expect(imageData.get(7)?.[0]).toBe(1);
+    expect(tagOf(imageData.get(7))).toBe(1);
 
     newLaunch();
     store.downloads.length = 0;
     await show(7);
-    expect(imageData.get(7)?.[0]).toBe(2);
+    expect(tagOf(imageData.get(7))).toBe(2);
     expect(store.downloads).toEqual([]);
   });
 
@@ -203,7 +210,7 @@ describe('images kept across launches', () => {
     newLaunch();
     await show(3);
     await afterRevalidation();
-    expect(imageData.get(3)?.[0]).toBe(3);
+    expect(tagOf(imageData.get(3))).toBe(3);
     expect(device.bytes.has(key(3))).toBe(true);
     expect(log).toEqual([]);
   });
@@ -215,11 +222,11 @@ describe('images kept across launches', () => {
     breakDevice(device);
     store.objects.set(key(5), { bytes: bytesOf(100, 5), version: 'g1' });
     await show(5);
-    expect(imageData.get(5)?.[0]).toBe(5);
+    expect(tagOf(imageData.get(5))).toBe(5);
     expect(device.bytes.size).toBe(0);
     newLaunch();
     await show(5);
-    expect(imageData.get(5)?.[0]).toBe(5);
+    expect(tagOf(imageData.get(5))).toBe(5);
     expect(store.downloads).toEqual([key(5), key(5)]);
     expect(log.filter((line) => line.startsWith('Images are not kept')).length).toBe(2);
   });
@@ -243,7 +250,7 @@ describe('images kept across launches', () => {
     };
     requestImage(unversioned, 2, 1000);
     await vi.advanceTimersByTimeAsync(0);
-    expect(imageData.get(2)?.[0]).toBe(2);
+    expect(tagOf(imageData.get(2))).toBe(2);
     expect(device.bytes.size).toBe(0);
   });
 });

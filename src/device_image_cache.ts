@@ -22,7 +22,7 @@ import { debugLog, errorText } from './platform/log';
 import { kDeviceImageCacheMaxBytes, kDeviceImageRevalidateDelayMs } from './settings';
 
 export interface KeptImage {
-  bytes: Uint8Array;
+  file: Blob;
   version: string;
 }
 
@@ -55,8 +55,8 @@ export class DeviceImageCache {
     const index = await this.entries();
     const entry = index.get(key);
     if (!entry) return null;
-    const bytes = await this.store.read(key);
-    if (!bytes || bytes.byteLength !== entry.size) {
+    const file = await this.store.read(key);
+    if (!file || file.size !== entry.size) {
       // Bookkeeping without its bytes (or the other way round): forget it.
       index.delete(key);
       this.store.remove([key]).catch(() => {});
@@ -65,12 +65,12 @@ export class DeviceImageCache {
     const used = { ...entry, lastUsed: this.tick() };
     index.set(key, used);
     this.store.touch(used).catch(() => {});
-    return { bytes, version: entry.version };
+    return { file, version: entry.version };
   }
 
-  /** Keeps (or replaces) an object's bytes, making room within the cap first. */
-  put(key: string, imageNumber: number, bytes: Uint8Array, version: string): Promise<void> {
-    const run = this.writes.then(() => this.write(key, imageNumber, bytes, version));
+  /** Keeps (or replaces) an object's file, making room within the cap first. */
+  put(key: string, imageNumber: number, file: Blob, version: string): Promise<void> {
+    const run = this.writes.then(() => this.write(key, imageNumber, file, version));
     this.writes = run.catch(() => {});
     return run;
   }
@@ -103,21 +103,21 @@ export class DeviceImageCache {
     return this.clock;
   }
 
-  private async write(key: string, imageNumber: number, bytes: Uint8Array, version: string): Promise<void> {
-    const size = bytes.byteLength;
+  private async write(key: string, imageNumber: number, file: Blob, version: string): Promise<void> {
+    const size = file.size;
     if (size > this.options.maxBytes) return;
     const index = await this.entries();
     const entry: DiskImageEntry = { key, imageNumber, size, version, lastUsed: this.tick() };
     await this.evict(index, this.options.maxBytes - size, key);
     try {
-      await this.store.write(entry, bytes);
+      await this.store.write(entry, file);
     } catch (error) {
       if (!isQuotaExceeded(error)) throw error;
       // The device has less room than the cap allows for: older images make
       // way for this one, once; if that is not enough the image stays unkept.
       const othersTotal = total(index, key);
       if (!(await this.evict(index, othersTotal - size, key))) throw error;
-      await this.store.write(entry, bytes);
+      await this.store.write(entry, file);
     }
     index.set(key, entry);
   }
@@ -191,13 +191,13 @@ function reportFailure(error: unknown): void {
 }
 
 /**
- * The bytes of an object, at most `maxSize`: the device's copy when there is
- * one, else a download, which is then kept. Without a device store, or for a
- * store that cannot tell versions, this is the download alone.
+ * The file of an object, at most `maxSize` bytes: the device's copy when there
+ * is one, else a download, which is then kept. Without a device store, or for
+ * a store that cannot tell versions, this is the download alone.
  */
-export function loadImageBytes(ref: ImageRef, imageNumber: number, maxSize: number): Promise<Uint8Array> {
+export function loadImageBytes(ref: ImageRef, imageNumber: number, maxSize: number): Promise<Blob> {
   const device = deviceImageCache();
-  if (!device || !ref.getVersion) return ref.getData(maxSize);
+  if (!device || !ref.getVersion) return ref.getBlob(maxSize);
   return fromDeviceOrStore(device, ref, ref.getVersion.bind(ref), imageNumber, maxSize);
 }
 
@@ -207,7 +207,7 @@ async function fromDeviceOrStore(
   getVersion: () => Promise<string>,
   imageNumber: number,
   maxSize: number,
-): Promise<Uint8Array> {
+): Promise<Blob> {
   const key = ref.fullPath;
   let kept: KeptImage | null = null;
   try {
@@ -218,18 +218,18 @@ async function fromDeviceOrStore(
   if (kept) {
     // The same limit as a download: a copy kept for the saved page's larger
     // limit is still too large for the wallpapers page.
-    if (kept.bytes.byteLength > maxSize) throw new ObjectTooLargeError(key, maxSize);
+    if (kept.file.size > maxSize) throw new ObjectTooLargeError(key, maxSize);
     revalidateLater(device, ref, getVersion, imageNumber, maxSize, kept.version);
-    return kept.bytes;
+    return kept.file;
   }
   // The version is asked for together with the bytes; its answer, a few
   // hundred bytes, arrives long before theirs.
   const version = getVersion().catch(() => null);
-  const bytes = await ref.getData(maxSize);
+  const file = await ref.getBlob(maxSize);
   version
-    .then((current) => (current === null ? undefined : device.put(key, imageNumber, bytes, current)))
+    .then((current) => (current === null ? undefined : device.put(key, imageNumber, file, current)))
     .catch(reportFailure);
-  return bytes;
+  return file;
 }
 
 function revalidateLater(
@@ -245,8 +245,8 @@ function revalidateLater(
   revalidations.push(async () => {
     const current = await getVersion();
     if (current === keptVersion) return;
-    const bytes = await ref.getData(maxSize);
-    await device.put(ref.fullPath, imageNumber, bytes, current);
+    const file = await ref.getBlob(maxSize);
+    await device.put(ref.fullPath, imageNumber, file, current);
   });
   if (revalidating) return;
   revalidating = true;

@@ -1,63 +1,141 @@
 // Downloads of the collection's images, shared by everything that shows one:
-// each image is requested at most once per process through the caches of
-// DataHolder, and whoever asks while a download runs is told when it lands.
+// each image is requested once per process through the caches of DataHolder,
+// and whoever asks while a download runs is told how it ends.
+//
+// A failed download is not tried again on its own. Only the user asks for
+// that, by tapping a tile that shows the failure (`retryImage`); each attempt
+// is one request, and a success fills the cache like a first download.
 import { imageData, reqIndexes } from './DataHolder';
 import { loadImageBytes } from './device_image_cache';
 import { imageFileName, type ImageRef } from './platform/image_store';
 import { debugLog, errorText } from './platform/log';
+import { markStep } from './utils/marks';
 
-// Tiles waiting for a number's download, whoever started it. A tile made while
-// another tile's download of its image is running shows the image as soon as
-// that download completes, without a second request.
-type Arrival = (bytes: Uint8Array) => void;
-const waiting = new Map<number, Set<Arrival>>();
-
-export function whenImageArrives(imageNumber: number, arrival: Arrival): () => void {
-  let listeners = waiting.get(imageNumber);
-  if (!listeners) {
-    listeners = new Set();
-    waiting.set(imageNumber, listeners);
-  }
-  listeners.add(arrival);
-  return () => {
-    const current = waiting.get(imageNumber);
-    if (!current) return;
-    current.delete(arrival);
-    if (current.size === 0) waiting.delete(imageNumber);
-  };
-}
-
-function announce(imageNumber: number, bytes: Uint8Array): void {
-  const listeners = waiting.get(imageNumber);
-  if (!listeners) return;
-  waiting.delete(imageNumber);
-  for (const arrival of listeners) arrival(bytes);
+/** What a watcher of one image hears. */
+export interface ImageWatcher {
+  /** The file has arrived (and is in `imageData`). Nothing more follows. */
+  arrived(file: Blob): void;
+  /** The current attempt has failed. A retry may follow. */
+  failed?(): void;
+  /** A new attempt has started after a failure. */
+  retrying?(): void;
 }
 
 /**
- * Starts the download of an image unless it has been requested before in this
- * process. The check and the record of the request happen in one step, so two
- * tiles never both start one. A failure is logged and never tried again.
+ * Who listens to which image, and telling them. One registry per kind of
+ * file: the originals here, the thumbnails in thumbnails.ts.
  */
-export function requestImage(folder: ImageRef, imageNumber: number, maxSize: number): void {
-  if (reqIndexes.includes(imageNumber)) return;
+export class ImageWatchers {
+  private readonly byNumber = new Map<number, Set<ImageWatcher>>();
+
+  /** Listens to image `imageNumber` until the returned function is called or the file arrives. */
+  watch(imageNumber: number, watcher: ImageWatcher): () => void {
+    let set = this.byNumber.get(imageNumber);
+    if (!set) {
+      set = new Set();
+      this.byNumber.set(imageNumber, set);
+    }
+    set.add(watcher);
+    return () => {
+      const current = this.byNumber.get(imageNumber);
+      if (!current) return;
+      current.delete(watcher);
+      if (current.size === 0) this.byNumber.delete(imageNumber);
+    };
+  }
+
+  /** Tells every watcher of the image that an attempt failed, or that a new one started. */
+  tell(imageNumber: number, event: 'failed' | 'retrying'): void {
+    for (const watcher of [...(this.byNumber.get(imageNumber) ?? [])]) watcher[event]?.();
+  }
+
+  /** Hands the file to every watcher of the image, who are then forgotten. */
+  announce(imageNumber: number, file: Blob): void {
+    const set = this.byNumber.get(imageNumber);
+    if (!set) return;
+    this.byNumber.delete(imageNumber);
+    for (const watcher of set) watcher.arrived(file);
+  }
+
+  clear(): void {
+    this.byNumber.clear();
+  }
+}
+
+// Watchers by image number, whoever started the download. A tile made while
+// another tile's download of its image is running shows the image as soon as
+// that download completes, without a second request.
+const watchers = new ImageWatchers();
+
+/** Numbers whose last attempt failed and that no attempt is running for. */
+const failures = new Set<number>();
+
+/** Listens to image `imageNumber` until the returned function is called or the file arrives. */
+export function watchImage(imageNumber: number, watcher: ImageWatcher): () => void {
+  return watchers.watch(imageNumber, watcher);
+}
+
+/** Calls `arrival` with the image's file once its download completes. */
+export function whenImageArrives(imageNumber: number, arrival: (file: Blob) => void): () => void {
+  return watchImage(imageNumber, { arrived: arrival });
+}
+
+/** Whether the last attempt at this image failed (and none is running now). */
+export function imageFailed(imageNumber: number): boolean {
+  return failures.has(imageNumber);
+}
+
+function download(folder: ImageRef, imageNumber: number, maxSize: number): void {
   const fileName = imageFileName(imageNumber);
   let request: Promise<unknown>;
+  markStep('request', imageNumber);
   try {
+    // The device's copy when it keeps one, else a download (which it then keeps).
     request = loadImageBytes(folder.child(fileName), imageNumber, maxSize);
   } catch (error) {
     request = Promise.reject(error);
   }
   request
     .then((result) => {
-      if (!(result instanceof Uint8Array)) throw new TypeError(`${fileName}: the download gave no bytes`);
+      if (!(result instanceof Blob)) throw new TypeError(`${fileName}: the download gave no bytes`);
       // The download outlives the tile that started it: the cache is filled
       // whether or not anyone is still waiting.
+      markStep('bytes', imageNumber);
       if (!imageData.has(imageNumber)) imageData.set(imageNumber, result);
-      announce(imageNumber, imageData.get(imageNumber) as Uint8Array);
+      watchers.announce(imageNumber, imageData.get(imageNumber) as Blob);
     })
     .catch((error: unknown) => {
       debugLog(errorText(error));
+      failures.add(imageNumber);
+      watchers.tell(imageNumber, 'failed');
     });
+}
+
+/**
+ * Starts the download of an image unless it has been requested before in this
+ * process. The check and the record of the request happen in one step, so two
+ * tiles never both start one. A failure is logged and not tried again unless
+ * the user asks (`retryImage`).
+ */
+export function requestImage(folder: ImageRef, imageNumber: number, maxSize: number): void {
+  if (reqIndexes.includes(imageNumber)) return;
+  download(folder, imageNumber, maxSize);
   reqIndexes.push(imageNumber);
+}
+
+/**
+ * The user's request to try a failed image again: one new attempt, with the
+ * asking tile's size limit. Does nothing while an attempt runs or once the
+ * image has arrived.
+ */
+export function retryImage(folder: ImageRef, imageNumber: number, maxSize: number): void {
+  if (!failures.delete(imageNumber)) return;
+  download(folder, imageNumber, maxSize);
+  watchers.tell(imageNumber, 'retrying');
+}
+
+/** Forgets failures and watchers, as a fresh process would. Tests only. */
+export function resetImageCacheForTests(): void {
+  watchers.clear();
+  failures.clear();
 }

@@ -41,9 +41,6 @@ export const kImageFolder = 'Lumora';
 /** Number of images in the collection. */
 export const kImageCount = 144;
 
-/** The animation shown until an image has arrived. */
-export const kLoadingAnimation = `${buildEnv.baseUrl ?? '/'}assets/images/loading.gif`;
-
 /** Download size limits of the two tile variants, in bytes. */
 export const kWallpapersTileMaxBytes = 7_340_032;
 export const kSavedTileMaxBytes = 15_728_640;
@@ -144,6 +141,10 @@ export const kActionStallMs: number =
  * tile accepts, so whatever the viewer shows can be saved, shared and set.
  */
 export const kActionMaxBytes = kSavedTileMaxBytes;
+
+/** The tile grids: columns, and the gap between cells both ways, in CSS px. */
+export const kGridColumns = 2;
+export const kGridSpacing = 5;
 
 /**
  * Images kept on the device across launches: at most this many bytes, the

@@ -4,12 +4,7 @@ import { imageData, reqIndexes, resetDataHolderForTests } from './DataHolder';
 import { requestImage } from './image_cache';
 import { setLogSink } from './platform/log';
 import { kDefaultThumbnailLayout, thumbnailLayoutOf } from './settings';
-import {
-  requestTilePicture,
-  setThumbnailLayoutForTests,
-  tilePicture,
-  whenTilePictureArrives,
-} from './thumbnails';
+import { requestTileFile, setThumbnailLayoutForTests, tileFileOf, watchTileFile } from './thumbnails';
 
 describe('thumbnailLayoutOf', () => {
   it.each([
@@ -48,19 +43,19 @@ describe('tiles with thumbnails', () => {
   });
 
   it('download the thumbnail once per process, apart from the original', async () => {
-    store.put('Lumora/thumbnails/img_4_540x1170.jpg', 16, 40);
-    store.put('Lumora/img_4.jpg', 64, 4);
+    const thumbnail = store.put('Lumora/thumbnails/img_4_540x1170.jpg', 16, 40);
+    const original = store.put('Lumora/img_4.jpg', 64, 4);
     const folder = store.root().child('Lumora');
-    const arrived: number[] = [];
-    whenTilePictureArrives(4, (bytes) => arrived.push(bytes[0]));
-    requestTilePicture(folder, 4, 1000);
-    requestTilePicture(folder, 4, 1000);
+    const arrived: Blob[] = [];
+    watchTileFile(4, { arrived: (file) => arrived.push(file) });
+    requestTileFile(folder, 4, 1000);
+    requestTileFile(folder, 4, 1000);
     expect(store.paths()).toEqual(['Lumora/thumbnails/img_4_540x1170.jpg']);
     expect(reqIndexes).toEqual([]);
     store.finish('Lumora/thumbnails/img_4_540x1170.jpg');
     await flush();
-    expect(arrived).toEqual([40]);
-    expect(tilePicture(4)?.[0]).toBe(40);
+    expect(arrived).toEqual([thumbnail]);
+    expect(tileFileOf(4)).toBe(thumbnail);
 
     // The viewer's original is the one download DataHolder allows; the tile keeps its thumbnail.
     requestImage(folder, 4, 1000);
@@ -68,29 +63,29 @@ describe('tiles with thumbnails', () => {
     store.finish('Lumora/img_4.jpg');
     await flush();
     expect(store.paths()).toEqual(['Lumora/thumbnails/img_4_540x1170.jpg', 'Lumora/img_4.jpg']);
-    expect(imageData.get(4)?.[0]).toBe(4);
-    expect(tilePicture(4)?.[0]).toBe(40);
-    expect(arrived).toEqual([40]);
+    expect(imageData.get(4)).toBe(original);
+    expect(tileFileOf(4)).toBe(thumbnail);
+    expect(arrived).toEqual([thumbnail]);
   });
 
   it('show the original when the store has no thumbnail', async () => {
-    store.put('Lumora/img_8.jpg', 64, 8);
+    const original = store.put('Lumora/img_8.jpg', 64, 8);
     const folder = store.root().child('Lumora');
-    const arrived: number[] = [];
-    whenTilePictureArrives(8, (bytes) => arrived.push(bytes[0]));
-    requestTilePicture(folder, 8, 1000);
+    const arrived: Blob[] = [];
+    watchTileFile(8, { arrived: (file) => arrived.push(file) });
+    requestTileFile(folder, 8, 1000);
     store.finish('Lumora/thumbnails/img_8_540x1170.jpg');
     await flush();
     expect(store.paths()).toEqual(['Lumora/thumbnails/img_8_540x1170.jpg', 'Lumora/img_8.jpg']);
     store.finish('Lumora/img_8.jpg');
     await flush();
-    expect(arrived).toEqual([8]);
-    expect(tilePicture(8)?.[0]).toBe(8);
+    expect(arrived).toEqual([original]);
+    expect(tileFileOf(8)).toBe(original);
   });
 
   it('are the originals without a layout', () => {
     setThumbnailLayoutForTests(null);
-    requestTilePicture(store.root().child('Lumora'), 2, 1000);
+    requestTileFile(store.root().child('Lumora'), 2, 1000);
     expect(store.paths()).toEqual(['Lumora/img_2.jpg']);
     expect(reqIndexes).toEqual([2]);
   });

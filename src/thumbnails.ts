@@ -1,16 +1,18 @@
-// What a grid tile shows. When the build names a thumbnail layout, tiles show
-// the store's smaller copy of each image and the original is fetched only
-// when the viewer opens it; without one, tiles show the originals, fetched
-// through the caches of DataHolder as always.
+// The file a grid tile shows. When the build names a thumbnail layout, tiles
+// show the store's smaller copy of each image and the original is fetched
+// only when the viewer opens it; without one, tiles show the originals,
+// fetched through the caches of DataHolder as always. Either way the tile
+// makes its small picture from that file (tile_pictures).
 //
 // Thumbnails have caches of their own, apart from DataHolder's (which hold
 // originals only): each thumbnail is downloaded at most once per process, and
-// its bytes stay for the process. A thumbnail the store does not have (the
+// its file stays for the process. A thumbnail the store does not have (the
 // bucket's copies are incomplete, or not made yet) is replaced by the
-// original, so a tile never waits for ever on a missing copy.
+// original, so a tile never waits for ever on a missing copy; from then on the
+// original's failures and retries are the tile's.
 import { imageData } from './DataHolder';
 import { loadImageBytes } from './device_image_cache';
-import { requestImage, whenImageArrives } from './image_cache';
+import { ImageWatchers, imageFailed, requestImage, watchImage, type ImageWatcher } from './image_cache';
 import type { ImageRef } from './platform/image_store';
 import { debugLog, errorText } from './platform/log';
 import { kThumbnails, type ThumbnailLayout } from './settings';
@@ -20,11 +22,9 @@ export function thumbnailPath(imageNumber: number, layout: ThumbnailLayout): str
   return `${layout.folder}/img_${imageNumber}_${layout.size}.jpg`;
 }
 
-type Arrival = (bytes: Uint8Array) => void;
-
 const requested = new Set<number>();
-const thumbnailData = new Map<number, Uint8Array>();
-const waiting = new Map<number, Set<Arrival>>();
+const thumbnailData = new Map<number, Blob>();
+const thumbnailWatchers = new ImageWatchers();
 // Images whose thumbnail failed: their tiles show the original instead.
 const useOriginal = new Set<number>();
 
@@ -35,7 +35,7 @@ export function setThumbnailLayoutForTests(next: ThumbnailLayout | null): void {
   layout = next;
   requested.clear();
   thumbnailData.clear();
-  waiting.clear();
+  thumbnailWatchers.clear();
   useOriginal.clear();
 }
 
@@ -43,30 +43,38 @@ function tilesShowOriginal(imageNumber: number): boolean {
   return layout === null || useOriginal.has(imageNumber);
 }
 
-/** The bytes a tile shows for an image, when they are already in memory. */
-export function tilePicture(imageNumber: number): Uint8Array | undefined {
+/** The file a tile shows for an image, when it is already in memory. */
+export function tileFileOf(imageNumber: number): Blob | undefined {
   if (tilesShowOriginal(imageNumber)) return imageData.get(imageNumber);
   return thumbnailData.get(imageNumber);
 }
 
-/** Tells `arrival` when the tile's bytes of an image land; returns the way to stop listening. */
-export function whenTilePictureArrives(imageNumber: number, arrival: Arrival): () => void {
-  const stopOriginal = whenImageArrives(imageNumber, (bytes) => {
-    if (tilesShowOriginal(imageNumber)) arrival(bytes);
+/** Whether the tile's file has failed and a tap would try it again (`retryImage`). */
+export function tileFileFailed(imageNumber: number): boolean {
+  return tilesShowOriginal(imageNumber) && !imageData.has(imageNumber) && imageFailed(imageNumber);
+}
+
+/**
+ * Listens for the tile's file of an image: its arrival (the thumbnail's, or
+ * the original's when the tile shows that) and the original's failures and
+ * retries while the tile shows the original. Returns the way to stop.
+ */
+export function watchTileFile(imageNumber: number, watcher: ImageWatcher): () => void {
+  const whileOriginal = (event: 'failed' | 'retrying') => (): void => {
+    if (tilesShowOriginal(imageNumber)) watcher[event]?.();
+  };
+  const stopOriginal = watchImage(imageNumber, {
+    arrived: (file) => {
+      if (tilesShowOriginal(imageNumber)) watcher.arrived(file);
+    },
+    failed: whileOriginal('failed'),
+    retrying: whileOriginal('retrying'),
   });
   if (layout === null) return stopOriginal;
-  let listeners = waiting.get(imageNumber);
-  if (!listeners) {
-    listeners = new Set();
-    waiting.set(imageNumber, listeners);
-  }
-  listeners.add(arrival);
+  const stopThumbnail = thumbnailWatchers.watch(imageNumber, { arrived: watcher.arrived });
   return () => {
     stopOriginal();
-    const current = waiting.get(imageNumber);
-    if (!current) return;
-    current.delete(arrival);
-    if (current.size === 0) waiting.delete(imageNumber);
+    stopThumbnail();
   };
 }
 
@@ -74,7 +82,7 @@ export function whenTilePictureArrives(imageNumber: number, arrival: Arrival): (
  * Starts the download of what a tile shows, unless it has been started in
  * this process: the thumbnail when there are thumbnails, else the original.
  */
-export function requestTilePicture(folder: ImageRef, imageNumber: number, maxSize: number): void {
+export function requestTileFile(folder: ImageRef, imageNumber: number, maxSize: number): void {
   if (tilesShowOriginal(imageNumber)) {
     requestImage(folder, imageNumber, maxSize);
     return;
@@ -90,9 +98,9 @@ export function requestTilePicture(folder: ImageRef, imageNumber: number, maxSiz
   }
   request
     .then((result) => {
-      if (!(result instanceof Uint8Array)) throw new TypeError(`${path}: the download gave no bytes`);
+      if (!(result instanceof Blob)) throw new TypeError(`${path}: the download gave no bytes`);
       thumbnailData.set(imageNumber, result);
-      announce(imageNumber, result);
+      thumbnailWatchers.announce(imageNumber, result);
     })
     .catch((error: unknown) => {
       debugLog(errorText(error));
@@ -100,13 +108,7 @@ export function requestTilePicture(folder: ImageRef, imageNumber: number, maxSiz
       // The tiles go on with the original instead.
       useOriginal.add(imageNumber);
       const original = imageData.get(imageNumber);
-      if (original) announce(imageNumber, original);
+      if (original) thumbnailWatchers.announce(imageNumber, original);
       else requestImage(folder, imageNumber, maxSize);
     });
-}
-
-function announce(imageNumber: number, bytes: Uint8Array): void {
-  const listeners = waiting.get(imageNumber);
-  waiting.delete(imageNumber);
-  for (const arrival of listeners ?? []) arrival(bytes);
 }

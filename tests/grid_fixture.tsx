@@ -1,16 +1,25 @@
 // Shared fixture of the grid tests: an image store whose downloads finish when
-// the test says so, a recording ads service, a captured debug log, and a
-// phone-sized layout for the virtualised grid (jsdom lays nothing out).
+// the test says so, a tile decoder that records what it is asked to make, a
+// recording ads service, a captured debug log, and a phone-sized layout for
+// the virtualised grid (jsdom lays nothing out).
 import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { act, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { kLightTheme } from '../src/bloc/utils';
 import { resetDataHolderForTests } from '../src/DataHolder';
+import { resetImageCacheForTests } from '../src/image_cache';
 import { NavigatorHost } from '../src/navigation';
 import { setAdsService, type AdsService, type BannerOptions } from '../src/platform/ads';
-import { ObjectTooLargeError, setImageStore, type ImageRef, type ImageStore } from '../src/platform/image_store';
+import {
+  ObjectTooLargeError,
+  setImageStore,
+  type ImageRef,
+  type ImageStore,
+} from '../src/platform/image_store';
 import { setLogSink } from '../src/platform/log';
+import { setTileDecoder, type TileDecoder } from '../src/platform/tile_decoder';
+import { resetTilePicturesForTests } from '../src/tile_pictures';
 
 export const MiB = 1024 * 1024;
 
@@ -24,16 +33,17 @@ interface PendingDownload {
 /** A store holding objects by path; each download waits until `finish(path)`. */
 export class FakeImageStore implements ImageStore {
   readonly requests: PendingDownload[] = [];
-  private readonly objects = new Map<string, Uint8Array | Error | unknown>();
+  private readonly objects = new Map<string, Blob | Error | unknown>();
   /** Paths whose downloads fail as they do when the store cannot be reached. */
   readonly unreachable = new Set<string>();
 
-  /** An object of `size` bytes whose first byte identifies it. */
-  put(path: string, size = 16, tag = 1): Uint8Array {
+  /** An object of `size` bytes whose first byte identifies it; the file every download of it gives. */
+  put(path: string, size = 16, tag = 1): Blob {
     const bytes = new Uint8Array(size);
     bytes[0] = tag;
-    this.objects.set(path, bytes);
-    return bytes;
+    const file = new Blob([bytes], { type: 'image/jpeg' });
+    this.objects.set(path, file);
+    return file;
   }
 
   /** Something the store hands back that is not bytes at all. */
@@ -61,7 +71,7 @@ export class FakeImageStore implements ImageStore {
         continue;
       }
       const value = this.objects.get(path);
-      if (value instanceof Uint8Array && value.byteLength > request.maxSize) {
+      if (value instanceof Blob && value.size > request.maxSize) {
         request.reject(new ObjectTooLargeError(path, request.maxSize));
       } else {
         request.resolve(value);
@@ -73,12 +83,29 @@ export class FakeImageStore implements ImageStore {
     return {
       fullPath: path,
       child: (name) => this.ref(path ? `${path}/${name}` : name),
-      getData: (maxSize) =>
-        new Promise<Uint8Array>((resolve, reject) => {
+      getData: () => Promise.reject(new Error('tiles download Blobs')),
+      getBlob: (maxSize) =>
+        new Promise<Blob>((resolve, reject) => {
           this.requests.push({ path, maxSize, resolve: resolve as (value: unknown) => void, reject });
         }),
       getDownloadURL: async () => `http://store.test/${path}`,
     };
+  }
+}
+
+/**
+ * A tile decoder that makes a picture at once, a Blob of its own per call, and
+ * records each call. Files in `undecodable` are refused, as no picture.
+ */
+export class FakeTileDecoder implements TileDecoder {
+  readonly calls: Array<{ file: Blob; side: number; picture: Blob }> = [];
+  readonly undecodable = new Set<Blob>();
+
+  async picture(file: Blob, side: number): Promise<Blob> {
+    if (this.undecodable.has(file)) throw new Error('The source image could not be decoded.');
+    const picture = new Blob([`picture ${this.calls.length + 1}`], { type: 'image/jpeg' });
+    this.calls.push({ file, side, picture });
+    return picture;
   }
 }
 
@@ -118,6 +145,7 @@ export function recordingAds(): { service: AdsService; calls: AdCall[]; banners:
 
 export interface GridWorld {
   store: FakeImageStore;
+  decoder: FakeTileDecoder;
   ads: ReturnType<typeof recordingAds>;
   log: string[];
 }
@@ -149,7 +177,11 @@ export function installGridWorld(): GridWorld {
 
   beforeEach(() => {
     resetDataHolderForTests();
+    resetImageCacheForTests();
+    resetTilePicturesForTests();
     world.store = new FakeImageStore();
+    world.decoder = new FakeTileDecoder();
+    setTileDecoder(world.decoder);
     world.ads = recordingAds();
     world.log = [];
     setImageStore(world.store);
@@ -158,6 +190,7 @@ export function installGridWorld(): GridWorld {
   });
   afterEach(() => {
     setImageStore();
+    setTileDecoder();
     setAdsService();
     setLogSink();
   });

@@ -5,7 +5,7 @@ import type { DiskImageEntry, ImageDiskStore } from '../src/platform/image_disk_
 
 export class MemoryDiskStore implements ImageDiskStore {
   readonly index = new Map<string, DiskImageEntry>();
-  readonly bytes = new Map<string, Uint8Array>();
+  readonly bytes = new Map<string, Blob>();
   /** Bytes the device has room for. */
   room = Number.POSITIVE_INFINITY;
   /** Every operation fails, as storage that cannot be opened does. */
@@ -18,7 +18,7 @@ export class MemoryDiskStore implements ImageDiskStore {
 
   used(): number {
     let sum = 0;
-    for (const value of this.bytes.values()) sum += value.byteLength;
+    for (const value of this.bytes.values()) sum += value.size;
     return sum;
   }
 
@@ -27,20 +27,20 @@ export class MemoryDiskStore implements ImageDiskStore {
     return [...this.index.values()].map((entry) => ({ ...entry }));
   }
 
-  async read(key: string): Promise<Uint8Array | null> {
+  async read(key: string): Promise<Blob | null> {
     this.check();
     return this.bytes.get(key) ?? null;
   }
 
-  async write(entry: DiskImageEntry, bytes: Uint8Array): Promise<void> {
+  async write(entry: DiskImageEntry, file: Blob): Promise<void> {
     this.check();
-    const others = this.used() - (this.bytes.get(entry.key)?.byteLength ?? 0);
-    if (others + bytes.byteLength > this.room) {
+    const others = this.used() - (this.bytes.get(entry.key)?.size ?? 0);
+    if (others + file.size > this.room) {
       throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
     }
     this.writes += 1;
     this.index.set(entry.key, { ...entry });
-    this.bytes.set(entry.key, bytes);
+    this.bytes.set(entry.key, file);
   }
 
   async touch(entry: DiskImageEntry): Promise<void> {

@@ -2,9 +2,11 @@
 // storage: entries with their bookkeeping, read, written and removed. Which
 // entries stay, and for how long, is decided by src/device_image_cache.ts.
 //
-// The implementation here is IndexedDB, with the bookkeeping and the bytes in
+// The implementation here is IndexedDB, with the bookkeeping and the files in
 // two object stores, so that the whole index is read at start-up without
-// touching a single image.
+// touching a single image. Files are stored as Blobs, which IndexedDB keeps on
+// disk as they are: a read hands back a reference to the file, and its bytes
+// are only read when something decodes or copies them.
 
 /** The bookkeeping of one kept image. */
 export interface DiskImageEntry {
@@ -23,10 +25,10 @@ export interface DiskImageEntry {
 export interface ImageDiskStore {
   /** Every entry's bookkeeping, without the bytes. */
   entries(): Promise<DiskImageEntry[]>;
-  /** The bytes of an entry, or null when there are none. */
-  read(key: string): Promise<Uint8Array | null>;
-  /** Writes bytes and bookkeeping together; a full device rejects with a QuotaExceededError. */
-  write(entry: DiskImageEntry, bytes: Uint8Array): Promise<void>;
+  /** The file of an entry, or null when there is none. */
+  read(key: string): Promise<Blob | null>;
+  /** Writes the file and its bookkeeping together; a full device rejects with a QuotaExceededError. */
+  write(entry: DiskImageEntry, file: Blob): Promise<void>;
   /** Writes the bookkeeping alone (a new `lastUsed`). */
   touch(entry: DiskImageEntry): Promise<void>;
   remove(keys: readonly string[]): Promise<void>;
@@ -88,16 +90,17 @@ export class IndexedDbImageStore implements ImageDiskStore {
     >;
   }
 
-  async read(key: string): Promise<Uint8Array | null> {
+  async read(key: string): Promise<Blob | null> {
     const db = await this.db;
     const value: unknown = await requestDone(db.transaction(kBytes, 'readonly').objectStore(kBytes).get(key));
-    return value instanceof Uint8Array ? value : null;
+    // A value of another kind (an older build's bytes) counts as none.
+    return value instanceof Blob ? value : null;
   }
 
-  async write(entry: DiskImageEntry, bytes: Uint8Array): Promise<void> {
+  async write(entry: DiskImageEntry, file: Blob): Promise<void> {
     const db = await this.db;
     const transaction = db.transaction([kEntries, kBytes], 'readwrite');
-    transaction.objectStore(kBytes).put(bytes, entry.key);
+    transaction.objectStore(kBytes).put(file, entry.key);
     transaction.objectStore(kEntries).put(entry);
     await transactionDone(transaction);
   }

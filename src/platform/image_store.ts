@@ -4,6 +4,7 @@
 import { initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   connectStorageEmulator,
+  getBlob,
   getBytes,
   getDownloadURL,
   getMetadata,
@@ -18,6 +19,11 @@ export interface ImageRef {
   child(name: string): ImageRef;
   /** The object's bytes; an object larger than `maxSize` is a failure, never a truncated result. */
   getData(maxSize: number): Promise<Uint8Array>;
+  /**
+   * The object's bytes as a Blob, which the browser keeps outside the page's
+   * heap; an object larger than `maxSize` is a failure, as with `getData`.
+   */
+  getBlob(maxSize: number): Promise<Blob>;
   getDownloadURL(): Promise<string>;
   /**
    * The store's version of the object, which changes whenever the object is
@@ -60,6 +66,14 @@ class FirebaseImageRef implements ImageRef {
     const buffer = await getBytes(this.reference, maxSize + 1);
     if (buffer.byteLength > maxSize) throw new ObjectTooLargeError(this.fullPath, maxSize);
     return new Uint8Array(buffer);
+  }
+
+  async getBlob(maxSize: number): Promise<Blob> {
+    // Same one-byte-over request as getData; the response goes straight into
+    // a Blob without passing through script.
+    const blob = await getBlob(this.reference, maxSize + 1);
+    if (blob.size > maxSize) throw new ObjectTooLargeError(this.fullPath, maxSize);
+    return blob;
   }
 
   getDownloadURL(): Promise<string> {

@@ -1,9 +1,10 @@
-// An image decoded from bytes, with the loading animation in its place until
-// it is ready: the animation fades out (300 ms, ease-out), then the image
-// fades in (700 ms, ease-in). Both cover the whole area, centred and cropped.
+// An image decoded from its file, with the loading animation in its place
+// until it is ready: the animation fades out (300 ms, ease-out), then the
+// image fades in (700 ms, ease-in). Both cover the whole area, centred and
+// cropped.
 import { motion } from 'motion/react';
 import { useEffect, useState, type CSSProperties } from 'react';
-import { kLoadingAnimation } from '../settings';
+import { LoadingAnimation } from './loading_animation';
 
 const coverStyle: CSSProperties = {
   position: 'absolute',
@@ -23,16 +24,41 @@ function decoded(image: HTMLImageElement): Promise<void> {
   });
 }
 
-export function FadeInImage({ bytes, alt }: { bytes: Uint8Array; alt: string }) {
+interface FullImage {
+  url: string;
+  decoded: Promise<void>;
+}
+
+// Decodes started ahead of a viewer, by file, until the viewer takes them.
+const started = new Map<Blob, FullImage>();
+
+function decodeFullImage(file: Blob): FullImage {
+  // The file is already a Blob: its URL reads it where it lies, no copy.
+  const url = URL.createObjectURL(file);
+  const image = new Image();
+  image.src = url;
+  return { url, decoded: decoded(image) };
+}
+
+/**
+ * Starts decoding `file` for a viewer about to open, so that the decode runs
+ * while the viewer is being built. The next FadeInImage of the same file
+ * takes it over.
+ */
+export function startFullImage(file: Blob): void {
+  if (!started.has(file)) started.set(file, decodeFullImage(file));
+}
+
+export function FadeInImage({ bytes, alt }: { bytes: Blob; alt: string }) {
   const [src, setSrc] = useState<string | null>(null);
   const [placeholderGone, setPlaceholderGone] = useState(false);
 
   useEffect(() => {
-    const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
+    const full = started.get(bytes) ?? decodeFullImage(bytes);
+    started.delete(bytes);
+    const { url } = full;
     let live = true;
-    const image = new Image();
-    image.src = url;
-    decoded(image).then(
+    full.decoded.then(
       () => {
         if (live) setSrc(url);
       },
@@ -49,9 +75,7 @@ export function FadeInImage({ bytes, alt }: { bytes: Uint8Array; alt: string }) 
   return (
     <>
       {!placeholderGone && (
-        <motion.img
-          src={kLoadingAnimation}
-          alt="Loading"
+        <motion.div
           style={coverStyle}
           initial={{ opacity: 1 }}
           animate={{ opacity: src ? 0 : 1 }}
@@ -59,7 +83,9 @@ export function FadeInImage({ bytes, alt }: { bytes: Uint8Array; alt: string }) 
           onAnimationComplete={() => {
             if (src) setPlaceholderGone(true);
           }}
-        />
+        >
+          <LoadingAnimation label="Loading" />
+        </motion.div>
       )}
       {src && (
         <motion.img

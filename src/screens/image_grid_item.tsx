@@ -3,19 +3,24 @@
 // it releases and how large a download it accepts.
 //
 // A tile downloads its image once per process through the shared caches of
-// DataHolder, shows the loading animation until the bytes are there, and then
-// the image, decoded at the size it is drawn so that only the encoded bytes
-// grow with the collection.
+// DataHolder (or its thumbnail, when the build says the store has them:
+// thumbnails.ts) and shows the loading animation until its picture is there:
+// the file made once into a small picture of the tile's size (tile_pictures), so
+// that neither scrolling nor memory grows with the images' pixel count. A
+// download that fails shows so, and a tap on the tile tries it once more.
+import ReplayIcon from '@mui/icons-material/Replay';
 import { ButtonBase } from '@mui/material';
-import { useTheme } from '@mui/material/styles';
-import { memo, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
-import { requestImage } from '../image_cache';
+import { alpha, useTheme } from '@mui/material/styles';
+import { memo, useEffect, useId, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { requestImage, retryImage } from '../image_cache';
 import { useNavigator } from '../navigation';
 import { imageFileName, imageFolder } from '../platform/image_store';
-import { kLoadingAnimation } from '../settings';
-import { requestTilePicture, tilePicture, whenTilePictureArrives } from '../thumbnails';
-import { bytesToBase64 } from '../utils/base64';
+import { requestTileFile, tileFileFailed, tileFileOf, watchTileFile } from '../thumbnails';
+import { makeTilePicture, tilePictureOf } from '../tile_pictures';
 import { lazyScreen } from '../utils/lazy_page';
+import { markStep } from '../utils/marks';
+import { startFullImage } from './fade_in_image';
+import { LoadingAnimation } from './loading_animation';
 import type { PageBanner } from './page_banner';
 import { useCellTabIndex } from './square_grid';
 import type { WallpaperPageProps } from './wallpaper';
@@ -58,65 +63,99 @@ export const ImegeGridItem = memo(function ImegeGridItem(props: ImegeGridItemPro
   return <ImegeGridItemState key={props._index} {...props} />;
 });
 
-type PictureState = 'decoding' | 'shown' | 'undecodable';
-
 const fill: CSSProperties = { position: 'absolute', inset: 0, width: '100%', height: '100%' };
 const cover: CSSProperties = { ...fill, objectFit: 'cover', objectPosition: 'center', display: 'block' };
+
+/** Said of a tile whose download failed, beside its name. */
+export const kTileFailedText = "Couldn't load. Tap to retry.";
 
 function ImegeGridItemState({ _index, _bannerAd, maxSize }: ImegeGridItemProps) {
   const theme = useTheme();
   const navigator = useNavigator();
   const [folder] = useState(() => imageFolder());
-  const [bytes, setBytes] = useState<Uint8Array | null>(() => tilePicture(_index) ?? null);
-  const [picture, setPicture] = useState<PictureState>('decoding');
+  const [bytes, setBytes] = useState<Blob | null>(() => tileFileOf(_index) ?? null);
+  const [failed, setFailed] = useState(() => tileFileFailed(_index));
+  const [pictureUrl, setPictureUrl] = useState<string | null>(() => tilePictureOf(_index));
+  const [shown, setShown] = useState(false);
+  const [undecodable, setUndecodable] = useState(false);
   const bannerAd = useRef(_bannerAd);
+  const failureId = useId();
   const tabIndex = useCellTabIndex();
 
   useEffect(() => {
-    if (picture === 'shown') pictureShown();
-  }, [picture]);
+    if (!shown) return;
+    markStep('shown', _index);
+    pictureShown();
+  }, [_index, shown]);
 
   // First display: bytes already in the cache are taken as they are; otherwise
-  // the tile asks for them and listens for their arrival while it is shown.
+  // the tile asks for them and listens while it is shown: for their arrival,
+  // and for a failure or a new attempt, which any tile of the number may start.
   useEffect(() => {
-    const cached = tilePicture(_index);
+    const cached = tileFileOf(_index);
     if (cached) {
       setBytes(cached);
       return;
     }
-    let shown = true;
-    const stopWaiting = whenTilePictureArrives(_index, (arrived) => {
-      if (shown) setBytes(arrived);
+    const stopWatching = watchTileFile(_index, {
+      arrived: (file) => {
+        setFailed(false);
+        setBytes(file);
+      },
+      failed: () => setFailed(true),
+      retrying: () => setFailed(false),
     });
     getImage();
-    return () => {
-      shown = false;
-      stopWaiting();
-    };
+    return stopWatching;
 
     function getImage(): void {
-      requestTilePicture(folder, _index, maxSize);
+      requestTileFile(folder, _index, maxSize);
     }
   }, [_index, folder, maxSize]);
+
+  // The picture is made once per image; a tile made again finds it made.
+  useEffect(() => {
+    if (!bytes || pictureUrl) return;
+    let live = true;
+    void makeTilePicture(_index, bytes).then((url) => {
+      if (!live) return;
+      if (url) setPictureUrl(url);
+      else setUndecodable(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [_index, bytes, pictureUrl]);
 
   const label = `Wallpaper ${_index}`;
 
   function decideGridTileWidget() {
-    if (!bytes) return <img src={kLoadingAnimation} alt="" draggable={false} style={cover} />;
-    if (picture === 'undecodable')
-      return <div style={{ ...fill, backgroundColor: 'rgba(128, 128, 128, 0.25)' }} />;
+    if (failed) return <FailedPicture id={failureId} accent={theme.lumora.accent} />;
+    if (undecodable) return <div style={{ ...fill, backgroundColor: 'rgba(128, 128, 128, 0.25)' }} />;
     return (
       <>
-        {picture === 'decoding' && <img src={kLoadingAnimation} alt="" draggable={false} style={cover} />}
-        <TilePicture bytes={bytes} label={label} onDecoded={setPicture} />
+        {pictureUrl && (
+          <TilePicture
+            url={pictureUrl}
+            label={label}
+            onLoad={() => setShown(true)}
+            onError={() => setUndecodable(true)}
+          />
+        )}
+        {!shown && <LoadingAnimation />}
       </>
     );
   }
 
   const onTap = () => {
+    // The user's one way to try a failed download again.
+    if (failed) {
+      retryImage(folder, _index, maxSize);
+      return;
+    }
     // Bytes that cannot be decoded would give the viewer nothing to show, so
     // such a tile ignores taps just like one that is still loading.
-    if (!bytes || picture === 'undecodable') return;
+    if (!bytes || undecodable) return;
     const banner = bannerAd.current;
     if (banner) {
       banner.release();
@@ -128,6 +167,8 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize }: ImegeGridItemProps) 
     requestImage(folder, _index, maxSize);
     const imageBytes = bytes;
     const pageTheme = theme;
+    // The full image decodes while the viewer is being built.
+    startFullImage(imageBytes);
     navigator.push((close) => (
       <viewer.Screen
         fallback={<div style={{ ...fill, backgroundColor: pageTheme.lumora.primary }} />}
@@ -144,8 +185,9 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize }: ImegeGridItemProps) 
     <ButtonBase
       aria-label={label}
       tabIndex={tabIndex}
-      aria-busy={bytes === null}
-      aria-disabled={picture === 'undecodable' || undefined}
+      aria-busy={bytes === null && !failed}
+      aria-describedby={failed ? failureId : undefined}
+      aria-disabled={undecodable || undefined}
       onClick={onTap}
       sx={{ position: 'relative', display: 'block', width: '100%', height: '100%', overflow: 'hidden' }}
     >
@@ -155,39 +197,57 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize }: ImegeGridItemProps) 
 }
 
 interface TilePictureProps {
-  bytes: Uint8Array;
+  url: string;
   label: string;
-  onDecoded: (state: 'shown' | 'undecodable') => void;
+  onLoad: () => void;
+  onError: () => void;
 }
 
-// The picture is an <img> of the bytes. Chromium decodes it on its raster
-// threads, several at once and never on the main thread, and a JPEG at a
-// reduced scale that still covers the cell; the decoded pixels sit in the
-// browser's image cache, which it empties under memory pressure. (A
-// bitmap decoded here instead is resampled on the main thread, one tile after
-// another.) The bytes go in as a data: URL, which the page reads in place: a
-// Blob and its object URL each cost a synchronous round trip to the browser
-// process, which the first view would pay a dozen times in a row. The URL
-// text belongs to the tile and goes with it, so only the bytes in DataHolder
-// stay for the whole run.
-function TilePicture({ bytes, label, onDecoded }: TilePictureProps) {
-  const src = useMemo(() => dataUrlOf(bytes), [bytes]);
+// The picture is a small JPEG of the tile's size, so the browser's decode of
+// it is cheap. A tile made again gets the same URL, whose picture the browser
+// usually still holds decoded: then it is complete before the first paint and
+// the loading animation never shows.
+function TilePicture({ url, label, onLoad, onError }: TilePictureProps) {
+  const element = useRef<HTMLImageElement>(null);
+  useLayoutEffect(() => {
+    const image = element.current;
+    if (image?.complete && image.naturalWidth > 0) onLoad();
+    // Only the first look counts; later loads report through onLoad.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   return (
     <img
-      src={src}
+      ref={element}
+      src={url}
       alt={label}
       draggable={false}
-      onLoad={() => onDecoded('shown')}
-      onError={() => onDecoded('undecodable')}
+      onLoad={onLoad}
+      onError={onError}
       style={cover}
     />
   );
 }
 
-// The type only names the usual case: browsers tell image formats by their
-// first bytes, whatever a data: URL says.
-const kDataUrlPrefix = 'data:image/jpeg;base64,';
-
-function dataUrlOf(bytes: Uint8Array): string {
-  return kDataUrlPrefix + bytesToBase64(bytes);
+/** A download that failed: a clear sign, and what a tap does. */
+function FailedPicture({ id, accent }: { id: string; accent: string }) {
+  return (
+    <div
+      style={{
+        ...fill,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 6,
+        backgroundColor: alpha(accent, 0.08),
+        color: accent,
+        textAlign: 'center',
+      }}
+    >
+      <ReplayIcon aria-hidden sx={{ fontSize: 36 }} />
+      <span id={id} style={{ fontSize: 13, lineHeight: 1.3, padding: '0 12px' }}>
+        {kTileFailedText}
+      </span>
+    </div>
+  );
 }

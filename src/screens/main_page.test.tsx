@@ -2,10 +2,12 @@ import { fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReactNode } from 'react';
 import { MiB, renderPage, settle, installGridWorld } from '../../tests/grid_fixture';
+import { blobOfUrl } from '../../tests/object_urls';
 import { kDarkTheme } from '../bloc/utils';
 import { imageData } from '../DataHolder';
 import { memoryBackend, setPreferencesBackend } from '../platform/preferences';
-import { kAdAppId, kSavedBannerUnit, kWallpapersBannerUnit } from '../settings';
+import { kAdAppId, kDefaultThumbnailLayout, kSavedBannerUnit, kWallpapersBannerUnit } from '../settings';
+import { setThumbnailLayoutForTests } from '../thumbnails';
 import { preloadViewer } from './image_grid_item';
 import { MainBody } from './main_page';
 import { SavedPage } from './saved';
@@ -65,6 +67,17 @@ function tile(n: number): HTMLElement {
 
 function picture(n: number): HTMLElement | null {
   return within(tile(n)).queryByRole('img', { name: `Wallpaper ${n}` });
+}
+
+function loadingAnimation(n: number): Element | null {
+  return tile(n).querySelector('[data-loading-animation]');
+}
+
+/** The files the tile decoder was asked to make pictures of, as image numbers (their first byte). */
+async function decodedNumbers(): Promise<number[]> {
+  return Promise.all(
+    world.decoder.calls.map(async ({ file }) => new Uint8Array(await file.arrayBuffer())[0]),
+  );
 }
 
 function requestsOf(path: string) {
@@ -130,6 +143,8 @@ describe('wallpapers grid', () => {
     const paths = world.store.paths();
     expect(new Set(paths).size).toBe(paths.length);
     expect(requestsOf(img(130))[0].maxSize).toBe(S);
+    // Each image was made into its tile picture once, however often its tile was made.
+    expect((await decodedNumbers()).sort((a, b) => a - b)).toEqual([1, 2, 3, 130]);
   });
 
   it('fills the cache when a download completes after its tile has gone', async () => {
@@ -188,7 +203,7 @@ describe('wallpapers grid', () => {
       arrange: () => world.store.putOdd(img(1), 'not an image'),
       line: 'img_1.jpg: the download gave no bytes',
     },
-  ])('on $fault, logs once, keeps loading, ignores taps and never retries', async ({ arrange, line }) => {
+  ])('on $fault, logs once, shows the failure and never retries by itself', async ({ arrange, line }) => {
     arrange();
     world.store.put(img(2));
     const page = await show(<MainBody />);
@@ -197,24 +212,75 @@ describe('wallpapers grid', () => {
       world.store.finish(img(2));
     });
     expect(world.log.filter((entry) => !entry.startsWith('BannerAd'))).toEqual([line]);
-    expect(tile(1)).toHaveAttribute('aria-busy', 'true');
+    expect(tile(1)).toHaveAttribute('aria-busy', 'false');
+    expect(tile(1)).toHaveAccessibleDescription("Couldn't load. Tap to retry.");
+    expect(loadingAnimation(1)).toBeNull();
     expect(picture(1)).toBeNull();
     expect(picture(2)).not.toBeNull();
+    expect(tile(2)).not.toHaveAccessibleDescription();
 
-    fireEvent.click(tile(1));
-    await settle();
-    expect(screen.queryByRole('dialog')).toBeNull();
-    expect(world.ads.calls.map((c) => c.call)).not.toContain('dispose 1');
-
+    // Made again, the tile still shows the failure and asks for nothing.
     page.unmount();
     await show(<MainBody />);
+    expect(tile(1)).toHaveAccessibleDescription("Couldn't load. Tap to retry.");
     expect(requestsOf(img(1))).toHaveLength(1);
     expect(imageData.has(1)).toBe(false);
   });
 
+  it('a tap on a failed tile tries that image once more, and a success fills the cache as usual', async () => {
+    world.store.put(img(1), 16, 1);
+    world.store.unreachable.add(img(1));
+    favourites('1');
+    await show(
+      <>
+        <MainBody />
+        <SavedPage />
+      </>,
+    );
+    await settle(() => world.store.finish(img(1)));
+    const [gridTile, savedTile] = screen.getAllByRole('button', { name: 'Wallpaper 1' });
+    expect(savedTile).toHaveAccessibleDescription("Couldn't load. Tap to retry.");
+
+    // Still down: one request per tap, each failure logged, nothing opened.
+    fireEvent.click(gridTile);
+    await settle();
+    expect(requestsOf(img(1))).toHaveLength(2);
+    // Every tile of the number shows the new attempt; a tap meanwhile asks for nothing more.
+    expect(savedTile).toHaveAttribute('aria-busy', 'true');
+    expect(gridTile.querySelector('[data-loading-animation]')).not.toBeNull();
+    fireEvent.click(savedTile);
+    await settle(() => world.store.finish(img(1)));
+    expect(requestsOf(img(1))).toHaveLength(2);
+    expect(world.log.filter((entry) => entry.startsWith('storage/'))).toHaveLength(2);
+    expect(gridTile).toHaveAccessibleDescription("Couldn't load. Tap to retry.");
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(world.ads.calls.map((c) => c.call)).not.toContain('dispose 1');
+
+    // Back: the next tap's request succeeds, and both tiles show the picture.
+    world.store.unreachable.delete(img(1));
+    fireEvent.click(savedTile);
+    await settle(() => world.store.finish(img(1)));
+    expect(requestsOf(img(1))).toHaveLength(3);
+    // The saved page's tile asked this time, with its own limit.
+    expect(requestsOf(img(1)).map((request) => request.maxSize)).toEqual([W, W, S]);
+    expect(imageData.has(1)).toBe(true);
+    expect(screen.getAllByRole('img', { name: 'Wallpaper 1' })).toHaveLength(2);
+    expect(world.decoder.calls).toHaveLength(1);
+
+    fireEvent.click(gridTile);
+    await settle();
+    expect(viewer.opened.map((props) => props.imageIndex)).toEqual([1]);
+    expect(requestsOf(img(1))).toHaveLength(3);
+  });
+
   it.each([
     { case: '10 MiB asked for by the saved page first', size: 10 * MiB, firstPage: 'saved', loads: true },
-    { case: '10 MiB asked for by the wallpapers page first', size: 10 * MiB, firstPage: 'wallpapers', loads: false },
+    {
+      case: '10 MiB asked for by the wallpapers page first',
+      size: 10 * MiB,
+      firstPage: 'wallpapers',
+      loads: false,
+    },
     { case: 'exactly 7 MiB on the wallpapers page', size: W, firstPage: 'wallpapers', loads: true },
     { case: 'exactly 15 MiB on the saved page', size: S, firstPage: 'saved', loads: true },
     { case: 'just over 15 MiB on the saved page', size: S + 1, firstPage: 'saved', loads: false },
@@ -280,7 +346,16 @@ describe('page banners', () => {
       page: 'wallpapers',
       make: () => <MainBody />,
       unit: kWallpapersBannerUnit,
-      keywords: ['wallpaper', 'wallpapers', 'abstract', 'gradient', 'colorful', 'art', 'themes', 'personalize'],
+      keywords: [
+        'wallpaper',
+        'wallpapers',
+        'abstract',
+        'gradient',
+        'colorful',
+        'art',
+        'themes',
+        'personalize',
+      ],
     },
     {
       page: 'saved',
@@ -288,66 +363,117 @@ describe('page banners', () => {
       unit: kSavedBannerUnit,
       keywords: ['wallpaper', 'wallpapers', 'abstract', 'gradient', 'personalize'],
     },
-  ])('the $page page starts the service and shows a new banner each time it is made', async ({ make, unit, keywords }) => {
-    for (let made = 1; made <= 2; made += 1) {
-      const page = await show(make());
-      page.unmount();
-    }
-    expect(world.ads.calls.map((c) => c.call)).toEqual([
-      'start',
-      'createBanner 1',
-      'load 1',
-      'show 1',
-      'dispose 1',
-      'start',
-      'createBanner 2',
-      'load 2',
-      'show 2',
-      'dispose 2',
-    ]);
-    expect(world.ads.calls[0].options).toBe(kAdAppId);
-    expect(world.ads.calls[3].options).toEqual({ anchorOffset: 60, horizontalCenterOffset: 0 });
-    const [banner] = world.ads.banners;
-    expect(banner).toMatchObject({ unitId: unit, width: 320, height: 50, targeting: { keywords } });
-    banner.listener('failedToLoad');
-    expect(world.log).toEqual(['BannerAd failedToLoad']);
-  });
+  ])(
+    'the $page page starts the service and shows a new banner each time it is made',
+    async ({ make, unit, keywords }) => {
+      for (let made = 1; made <= 2; made += 1) {
+        const page = await show(make());
+        page.unmount();
+      }
+      expect(world.ads.calls.map((c) => c.call)).toEqual([
+        'start',
+        'createBanner 1',
+        'load 1',
+        'show 1',
+        'dispose 1',
+        'start',
+        'createBanner 2',
+        'load 2',
+        'show 2',
+        'dispose 2',
+      ]);
+      expect(world.ads.calls[0].options).toBe(kAdAppId);
+      expect(world.ads.calls[3].options).toEqual({ anchorOffset: 60, horizontalCenterOffset: 0 });
+      const [banner] = world.ads.banners;
+      expect(banner).toMatchObject({ unitId: unit, width: 320, height: 50, targeting: { keywords } });
+      banner.listener('failedToLoad');
+      expect(world.log).toEqual(['BannerAd failedToLoad']);
+    },
+  );
 });
 
 describe('tile pictures', () => {
-  it('shows the bytes themselves, over the loading animation until they have loaded', async () => {
-    const bytes = world.store.put(img(1), 20_000, 7);
-    bytes.forEach((_, i) => (bytes[i] = (i * 31) % 256));
-    await show(<MainBody />);
+  it('shows the picture made once at the tile size, over the loading animation until it has loaded', async () => {
+    const file = world.store.put(img(1), 20_000, 1);
+    const page = await show(<MainBody />);
+    expect(loadingAnimation(1)).not.toBeNull();
     await settle(() => world.store.finish(img(1)));
 
+    // Cells of (410 - 5) / 2 CSS px at a device pixel ratio of 1.
+    expect(world.decoder.calls).toHaveLength(1);
+    expect(world.decoder.calls[0]).toMatchObject({ file, side: 203 });
     const element = picture(1) as HTMLImageElement;
-    expect(element.tagName).toBe('IMG');
-    const [prefix, base64] = element.getAttribute('src')!.split(',');
-    expect(prefix).toBe('data:image/jpeg;base64');
-    expect(Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))).toEqual(bytes);
-    expect(within(tile(1)).getByRole('presentation')).toHaveAttribute(
-      'src',
-      expect.stringMatching(/loading\.gif$/),
-    );
+    expect(blobOfUrl(element.getAttribute('src'))).toBe(world.decoder.calls[0].picture);
+    expect(loadingAnimation(1)).not.toBeNull();
 
     await settle(() => fireEvent.load(element));
-    expect(within(tile(1)).queryByRole('presentation')).toBeNull();
+    expect(loadingAnimation(1)).toBeNull();
     expect(picture(1)).toBe(element);
+
+    // Made again: the same picture, nothing decoded anew.
+    const src = element.getAttribute('src');
+    page.unmount();
+    await show(<MainBody />);
+    expect(picture(1)).toHaveAttribute('src', src);
+    expect(world.decoder.calls).toHaveLength(1);
   });
 
-  it('bytes that cannot be decoded leave a plain tile that ignores taps', async () => {
-    world.store.put(img(1));
+  it.each([
+    { case: 'the decoder refuses the file', spoil: (file: Blob) => world.decoder.undecodable.add(file) },
+    { case: 'the picture fails to load', spoil: () => {}, onLoad: true },
+  ])('when $case, the tile is left plain and ignores taps', async ({ spoil, onLoad }) => {
+    spoil(world.store.put(img(1)));
     await show(<MainBody />);
     await settle(() => world.store.finish(img(1)));
-    await settle(() => fireEvent.error(picture(1) as HTMLElement));
+    if (onLoad) await settle(() => fireEvent.error(picture(1) as HTMLElement));
 
     expect(picture(1)).toBeNull();
     expect(tile(1)).toHaveAttribute('aria-disabled', 'true');
-    expect(within(tile(1)).queryByRole('presentation')).toBeNull();
+    expect(loadingAnimation(1)).toBeNull();
     fireEvent.click(tile(1));
     await settle();
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(world.ads.calls.map((c) => c.call)).not.toContain('dispose 1');
+    expect(requestsOf(img(1))).toHaveLength(1);
+  });
+});
+
+describe('tiles with thumbnails', () => {
+  const thumb = (n: number) => `Lumora/thumbnails/img_${n}_540x1170.jpg`;
+  beforeEach(() => setThumbnailLayoutForTests(kDefaultThumbnailLayout));
+  afterEach(() => setThumbnailLayoutForTests(null));
+
+  it('make the tile picture from the thumbnail and hand the viewer that, fetching the original at the tap', async () => {
+    const thumbnail = world.store.put(thumb(1), 16, 101);
+    world.store.put(img(1), 64, 1);
+    await show(<MainBody />);
+    expect(requestsOf(img(1))).toHaveLength(0);
+    await settle(() => world.store.finish(thumb(1)));
+    expect(world.decoder.calls.map((call) => call.file)).toEqual([thumbnail]);
+    expect(picture(1)).not.toBeNull();
+
+    fireEvent.click(tile(1));
+    await settle();
+    expect(viewer.opened[0]?.imageBytes).toBe(thumbnail);
+    expect(requestsOf(img(1))).toHaveLength(1);
+    expect(requestsOf(thumb(1))).toHaveLength(1);
+  });
+
+  it('fall back to the original when the thumbnail is missing, whose failure the tile shows and a tap retries', async () => {
+    world.store.put(img(2), 64, 2);
+    world.store.unreachable.add(img(2));
+    await show(<MainBody />);
+    await settle(() => world.store.finish(thumb(2)));
+    expect(requestsOf(img(2))).toHaveLength(1);
+    await settle(() => world.store.finish(img(2)));
+    expect(tile(2)).toHaveAccessibleDescription("Couldn't load. Tap to retry.");
+
+    world.store.unreachable.delete(img(2));
+    fireEvent.click(tile(2));
+    await settle(() => world.store.finish(img(2)));
+    expect(requestsOf(img(2))).toHaveLength(2);
+    expect(requestsOf(thumb(2))).toHaveLength(1);
+    expect(await decodedNumbers()).toEqual([2]);
+    expect(picture(2)).not.toBeNull();
   });
 });

@@ -21,9 +21,9 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
+import { kGridColumns, kGridSpacing } from '../settings';
 
-export const kGridColumns = 2;
-export const kGridSpacing = 5;
+export { kGridColumns, kGridSpacing };
 /** Rows made beyond each edge of the view, so that tiles start loading just before they scroll in. */
 const kOverscanRows = 2;
 

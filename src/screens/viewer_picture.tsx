@@ -1,4 +1,4 @@
-// The viewer's picture: the bytes the tile handed over, shown at once, and the
+// The viewer's picture: the file the tile handed over, shown at once, and the
 // original in their place as soon as it is in memory. When tiles show the
 // originals the two are the same and nothing changes; when they show
 // thumbnails, the original's download started with the tap on the tile.
@@ -7,15 +7,7 @@ import { imageData } from '../DataHolder';
 import { whenImageArrives } from '../image_cache';
 import { FadeInImage } from './fade_in_image';
 
-export function ViewerPicture({
-  imageIndex,
-  bytes,
-  alt,
-}: {
-  imageIndex: number;
-  bytes: Uint8Array;
-  alt: string;
-}) {
+export function ViewerPicture({ imageIndex, bytes, alt }: { imageIndex: number; bytes: Blob; alt: string }) {
   const [shown, setShown] = useState(() => imageData.get(imageIndex) ?? bytes);
 
   useEffect(() => {

@@ -27,7 +27,7 @@ import {
 import { kSaveFailedText, kSetFailedText, kShareFailedText } from './viewer_actions';
 import { WallpaperPage } from './wallpaper';
 
-const displayedBytes = new Uint8Array([1, 1, 1]);
+const displayedBytes = new Blob([new Uint8Array([1, 1, 1])], { type: 'image/jpeg' });
 /** A whole JPEG as far as the actions can tell: its start and end markers. */
 const servedBytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x42, 0xff, 0xd9]);
 
@@ -49,6 +49,7 @@ function fakeRef(path: string): ImageRef {
     fullPath: path,
     child: (name) => fakeRef(path ? `${path}/${name}` : name),
     getData: () => Promise.reject(new Error('not used by the viewer')),
+    getBlob: () => Promise.reject(new Error('not used by the viewer')),
     getDownloadURL: () => {
       linkRequests.push(path);
       return linkFor(path);

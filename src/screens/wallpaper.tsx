@@ -45,7 +45,8 @@ import { WallpaperChooser } from './wallpaper_chooser';
 export interface WallpaperPageProps {
   imageIndex: number;
   imageName: string;
-  imageBytes: Uint8Array;
+  /** The image's file as the tile holds it (from DataHolder's imageData). */
+  imageBytes: Blob;
   pageTheme: Theme;
   /** Closes the page (the navigator's close action). */
   onClose: () => void;

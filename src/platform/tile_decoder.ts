@@ -1,0 +1,144 @@
+// Turns a downloaded image into the small picture a grid tile shows: decoded
+// once, cropped to the centred square and scaled to the tile's size in device
+// pixels, then kept as a small JPEG. The default runs in a few module workers
+// so that neither the decode nor the resampling touches the main thread.
+import { debugLog } from './log';
+
+export interface TileDecoder {
+  /** A `side` x `side` picture of `file`, covering the square; rejects when `file` is no picture. */
+  picture(file: Blob, side: number): Promise<Blob>;
+}
+
+interface Reply {
+  id: number;
+  picture?: Blob;
+  error?: string;
+}
+
+/** How many workers decode at once: up to four, and half the cores, leaving the rest to the page and the browser. */
+function workerCount(): number {
+  const cores = typeof navigator !== 'undefined' ? navigator.hardwareConcurrency || 2 : 2;
+  return Math.max(1, Math.min(4, Math.floor(cores / 2)));
+}
+
+/** How long the workers stay once they have nothing to decode. */
+const kIdleWorkersMs = 2000;
+
+interface Job {
+  file: Blob;
+  side: number;
+  resolve: (picture: Blob) => void;
+  reject: (error: Error) => void;
+}
+
+interface Slot {
+  worker: Worker;
+  /** The job the worker is on, by id; a worker takes one job at a time. */
+  current: { id: number; job: Job } | null;
+}
+
+class WorkerTileDecoder implements TileDecoder {
+  private readonly slots: Slot[] = [];
+  /**
+   * Jobs no worker has taken yet, in the order asked for, which is the order
+   * the grid's tiles asked for their images. A worker holds one job at a
+   * time, so a burst of jobs waits here as Blob references instead of all
+   * decoding at once, which would take the memory of all their pixels at
+   * once.
+   */
+  private readonly queue: Job[] = [];
+  private nextId = 1;
+  private idleTimer: ReturnType<typeof setTimeout> | null = null;
+
+  picture(file: Blob, side: number): Promise<Blob> {
+    return new Promise<Blob>((resolve, reject) => {
+      this.queue.push({ file, side, resolve, reject });
+      this.dispatch();
+    });
+  }
+
+  /** Starts the workers now, so that the first picture does not wait for them. */
+  warmUp(): void {
+    this.start();
+  }
+
+  private start(): void {
+    if (this.slots.length > 0) return;
+    for (let i = 0; i < workerCount(); i += 1) {
+      const worker = new Worker(new URL('../workers/tile_decode_worker.ts', import.meta.url), {
+        type: 'module',
+        name: `tile-decoder-${i + 1}`,
+      });
+      const slot: Slot = { worker, current: null };
+      worker.onmessage = (event: MessageEvent<Reply>) => this.settle(slot, event.data);
+      worker.onerror = (event) => debugLog(`tile decoder: ${event.message}`);
+      this.slots.push(slot);
+    }
+  }
+
+  private dispatch(): void {
+    if (this.idleTimer !== null) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+    this.start();
+    for (const slot of this.slots) {
+      if (slot.current) continue;
+      const job = this.queue.shift();
+      if (!job) return;
+      const id = this.nextId++;
+      slot.current = { id, job };
+      slot.worker.postMessage({ id, file: job.file, side: job.side });
+    }
+  }
+
+  private settle(slot: Slot, { id, picture, error }: Reply): void {
+    const current = slot.current;
+    if (!current || current.id !== id) return;
+    slot.current = null;
+    if (picture) current.job.resolve(picture);
+    else current.job.reject(new Error(error ?? 'the picture could not be made'));
+    this.dispatch();
+    if (this.queue.length === 0 && this.slots.every((other) => !other.current)) {
+      this.idleTimer = setTimeout(() => this.stop(), kIdleWorkersMs);
+    }
+  }
+
+  /**
+   * Ends the workers once nothing is left to decode. What a worker used while
+   * decoding (its heap, the decoders' buffers) goes with it, instead of
+   * staying until its garbage collector runs, which an idle worker seldom
+   * does. The next picture starts new ones.
+   */
+  private stop(): void {
+    this.idleTimer = null;
+    if (this.queue.length > 0 || this.slots.some((slot) => slot.current)) return;
+    for (const slot of this.slots) slot.worker.terminate();
+    this.slots.length = 0;
+  }
+}
+
+// Where workers or OffscreenCanvas are missing, the tile shows the file itself
+// and the browser decodes it where it draws it.
+const asIs: TileDecoder = { picture: async (file) => file };
+
+function defaultDecoder(): TileDecoder {
+  return typeof Worker !== 'undefined' && typeof OffscreenCanvas !== 'undefined'
+    ? new WorkerTileDecoder()
+    : asIs;
+}
+
+let current: TileDecoder | null = null;
+
+export function tileDecoder(): TileDecoder {
+  current ??= defaultDecoder();
+  return current;
+}
+
+export function setTileDecoder(next?: TileDecoder): void {
+  current = next ?? null;
+}
+
+/** Gets the default decoder's workers going ahead of the first picture. */
+export function warmUpTileDecoder(): void {
+  const decoder = tileDecoder();
+  if (decoder instanceof WorkerTileDecoder) decoder.warmUp();
+}

@@ -1,0 +1,67 @@
+// The pictures grid tiles show: each downloaded image made once into a small
+// picture of the tile's size in device pixels (see platform/tile_decoder) and
+// kept behind an object URL for the rest of the process. A tile made again
+// shows what was made before; the full image is never decoded for a tile
+// twice.
+import { debugLog, errorText } from './platform/log';
+import { tileDecoder } from './platform/tile_decoder';
+import { kGridColumns, kGridSpacing } from './settings';
+import { markStep } from './utils/marks';
+
+/** Object URLs of the pictures made so far, by image number. */
+const made = new Map<number, string>();
+/** Pictures on their way, by image number; null once a file proved to be no picture. */
+const making = new Map<number, Promise<string | null>>();
+
+/** Beyond this a picture would only be a scaled-up copy of the image. */
+const kLargestSide = 1080;
+
+/**
+ * A grid cell's side in device pixels: the grids span the app's width (the
+ * window's, up to the phone-shaped frame of a wide window) in two columns,
+ * 5 CSS px apart.
+ */
+export function tilePictureSide(): number {
+  const width =
+    document.getElementById('root')?.clientWidth || document.documentElement.clientWidth || window.innerWidth;
+  const cell = (width - kGridSpacing * (kGridColumns - 1)) / kGridColumns;
+  return Math.max(1, Math.min(kLargestSide, Math.ceil(cell * (window.devicePixelRatio || 1))));
+}
+
+/** The picture's URL, if it has been made. */
+export function tilePictureOf(imageNumber: number): string | null {
+  return made.get(imageNumber) ?? null;
+}
+
+/**
+ * Makes the tile picture of image `imageNumber` from its file, once per
+ * process: later calls get the same result. Resolves to the picture's URL,
+ * or null when the file is no picture (logged).
+ */
+export function makeTilePicture(imageNumber: number, file: Blob): Promise<string | null> {
+  let pending = making.get(imageNumber);
+  if (!pending) {
+    pending = tileDecoder()
+      .picture(file, tilePictureSide())
+      .then(
+        (picture) => {
+          const url = URL.createObjectURL(picture);
+          made.set(imageNumber, url);
+          markStep('decoded', imageNumber);
+          return url;
+        },
+        (error: unknown) => {
+          debugLog(`img_${imageNumber}.jpg: ${errorText(error)}`);
+          return null;
+        },
+      );
+    making.set(imageNumber, pending);
+  }
+  return pending;
+}
+
+/** Forgets every picture, as a fresh process would. Tests only. */
+export function resetTilePicturesForTests(): void {
+  made.clear();
+  making.clear();
+}
