@@ -1,12 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeTileDecoder } from '../tests/grid_fixture';
 import { MemoryDiskStore } from '../tests/memory_disk_store';
+import { blobOfUrl } from '../tests/object_urls';
 import { imageData, resetDataHolderForTests } from './DataHolder';
 import { DeviceImageCache, resetDeviceImagesForTests } from './device_image_cache';
 import { requestImage } from './image_cache';
 import { setImageDiskStore } from './platform/image_disk_cache';
 import type { ImageRef } from './platform/image_store';
 import { setLogSink } from './platform/log';
+import { setTileDecoder } from './platform/tile_decoder';
 import { kDeviceImageRevalidateDelayMs } from './settings';
+import { makeTilePicture, resetTilePicturesForTests } from './tile_pictures';
 
 // Files of a given size, each told apart by the tag it was made with.
 const tags = new WeakMap<Blob, number>();
@@ -152,6 +156,8 @@ describe('images kept across launches', () => {
 
   afterEach(() => {
     vi.useRealTimers();
+    vi.unstubAllGlobals();
+    setTileDecoder();
     setImageDiskStore();
     setLogSink();
     newLaunch();
@@ -160,6 +166,7 @@ describe('images kept across launches', () => {
   function newLaunch(): void {
     resetDataHolderForTests();
     resetDeviceImagesForTests();
+    resetTilePicturesForTests();
   }
 
   async function show(n: number, maxSize = 1000): Promise<void> {
@@ -252,5 +259,43 @@ describe('images kept across launches', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(tagOf(imageData.get(2))).toBe(2);
     expect(device.bytes.size).toBe(0);
+  });
+
+  it('keeps each tile picture beside its image: a later launch decodes nothing until the image or the tile size changes', async () => {
+    const decoder = new FakeTileDecoder();
+    setTileDecoder(decoder);
+    store.objects.set(key(4), { bytes: bytesOf(100, 4), version: 'g1' });
+    async function tilePictureOf4(): Promise<Blob | undefined> {
+      await show(4);
+      const url = await makeTilePicture(4, imageData.get(4) as Blob);
+      await vi.advanceTimersByTimeAsync(0);
+      return blobOfUrl(url);
+    }
+
+    const first = await tilePictureOf4();
+    expect(decoder.calls).toHaveLength(1);
+    expect(first).toBe(decoder.calls[0].picture);
+    newLaunch();
+    expect(await tilePictureOf4()).toBe(first);
+    expect(decoder.calls).toHaveLength(1);
+
+    // Another tile size in device pixels is another picture.
+    newLaunch();
+    vi.stubGlobal('devicePixelRatio', 2);
+    expect(await tilePictureOf4()).toBe(decoder.calls[1]?.picture);
+    expect(decoder.calls[1].side).toBeGreaterThan(decoder.calls[0].side);
+
+    // Replaced in the store: the launch that finds out keeps its picture, the next one makes the new image's.
+    store.objects.set(key(4), { bytes: bytesOf(100, 44), version: 'g2' });
+    newLaunch();
+    await tilePictureOf4();
+    await afterRevalidation();
+    expect(decoder.calls).toHaveLength(2);
+    newLaunch();
+    expect(await tilePictureOf4()).toBe(decoder.calls[2]?.picture);
+    expect(tagOf(decoder.calls[2].file)).toBe(44);
+    newLaunch();
+    await tilePictureOf4();
+    expect(decoder.calls).toHaveLength(3);
   });
 });

@@ -6,6 +6,11 @@
 // downloaded again for the next launch: the one running keeps what it showed,
 // as the in-memory caches never replace an entry.
 //
+// Beside each image the device keeps the small picture its tile shows, made
+// from it once (tile_pictures), so that a later launch shows its tiles without
+// decoding a single full image; it is tied to the image's version and to the
+// tile's size in device pixels.
+//
 // The device's room is bounded by a cap: beyond it the least recently shown
 // images go first, the favourites' images only when nothing else is left. A
 // device that is full, or storage that does not work, never stops an image:
@@ -220,16 +225,67 @@ async function fromDeviceOrStore(
     // limit is still too large for the wallpapers page.
     if (kept.file.size > maxSize) throw new ObjectTooLargeError(key, maxSize);
     revalidateLater(device, ref, getVersion, imageNumber, maxSize, kept.version);
+    origins.set(kept.file, { key, imageNumber, version: Promise.resolve(kept.version), fromDevice: true });
     return kept.file;
   }
   // The version is asked for together with the bytes; its answer, a few
   // hundred bytes, arrives long before theirs.
   const version = getVersion().catch(() => null);
   const file = await ref.getBlob(maxSize);
+  origins.set(file, { key, imageNumber, version, fromDevice: false });
   version
     .then((current) => (current === null ? undefined : device.put(key, imageNumber, file, current)))
     .catch(reportFailure);
   return file;
+}
+
+// Where each file handed out here came from, so that what is made from it
+// (a tile picture) can be kept beside it under the same version.
+interface Origin {
+  key: string;
+  imageNumber: number;
+  /** The store's version of the object the file is; null when unknown. */
+  version: Promise<string | null>;
+  /** Read from the device rather than downloaded in this launch. */
+  fromDevice: boolean;
+}
+const origins = new WeakMap<Blob, Origin>();
+
+function pictureKey(origin: Origin, side: number): string {
+  return `${origin.key}@${side}px`;
+}
+
+/**
+ * The tile picture of `side` device pixels kept on the device for `file`, or
+ * null. It counts only when it was made from the same version of the object
+ * as `file`: a file replaced in the store gets its picture made again.
+ */
+export async function keptPictureOf(file: Blob, side: number): Promise<Blob | null> {
+  const origin = origins.get(file);
+  const device = deviceImageCache();
+  // A file downloaded just now has no picture made yet.
+  if (!origin?.fromDevice || !device) return null;
+  try {
+    const [version, kept] = await Promise.all([origin.version, device.get(pictureKey(origin, side))]);
+    return kept && kept.version === version ? kept.file : null;
+  } catch (error) {
+    reportFailure(error);
+    return null;
+  }
+}
+
+/** Keeps the tile picture made from `file` at `side` device pixels for later launches. */
+export function keepPictureOf(file: Blob, side: number, picture: Blob): void {
+  const origin = origins.get(file);
+  const device = deviceImageCache();
+  if (!origin || !device) return;
+  origin.version
+    .then((version) =>
+      version === null
+        ? undefined
+        : device.put(pictureKey(origin, side), origin.imageNumber, picture, version),
+    )
+    .catch(reportFailure);
 }
 
 function revalidateLater(

@@ -10,13 +10,16 @@
 
 /** The bookkeeping of one kept image. */
 export interface DiskImageEntry {
-  /** The object's path in the store, e.g. "Lumora/img_7.jpg". */
+  /**
+   * The object's path in the store, e.g. "Lumora/img_7.jpg"; for the tile
+   * picture made from it, that path and the picture's side: "Lumora/img_7.jpg@535px".
+   */
   key: string;
   /** The image number the object belongs to (an original or its thumbnail). */
   imageNumber: number;
   /** Bytes kept. */
   size: number;
-  /** The store's version of the object when its bytes were downloaded. */
+  /** The store's version of the object when its bytes were downloaded (or the picture made). */
   version: string;
   /** When the image was last shown; larger is more recent. */
   lastUsed: number;
