@@ -1,9 +1,10 @@
-// The page's entry. Before the UI framework is even fetched, the downloads of
-// the images the first view shows are started and the tile decoders warmed
-// up; then the application follows. By the time the first tiles are made,
-// their files are on the way or in, and they share those requests through the
-// caches like any tile.
-import { requestImage, whenImageArrives } from './image_cache';
+// The page's entry. Before the UI framework is even fetched, the files of the
+// images the first view shows are asked for (from the device when it keeps
+// them, else downloaded) and the tile decoders warmed up; then the
+// application follows. By the time the first tiles are made, their files are
+// on the way or in, and they share those requests through the caches like any
+// tile.
+import { openDeviceImages } from './device_image_cache';
 import { imageFolder } from './platform/image_store';
 import { warmUpTileDecoder } from './platform/tile_decoder';
 import {
@@ -13,6 +14,7 @@ import {
   kImageCount,
   kWallpapersTileMaxBytes,
 } from './settings';
+import { requestTileFile, watchTileFile } from './thumbnails';
 import { makeTilePicture } from './tile_pictures';
 import { markStep } from './utils/marks';
 
@@ -31,14 +33,15 @@ function firstViewImages(width: number, height: number): number[] {
 function startFirstView(): void {
   const root = document.getElementById('root');
   const folder = imageFolder();
+  openDeviceImages();
   warmUpTileDecoder();
   for (const n of firstViewImages(
     root?.clientWidth || window.innerWidth,
     root?.clientHeight || window.innerHeight,
   )) {
     // The wallpapers page is the first view: its tiles' limit applies.
-    requestImage(folder, n, kWallpapersTileMaxBytes);
-    whenImageArrives(n, (file) => void makeTilePicture(n, file));
+    requestTileFile(folder, n, kWallpapersTileMaxBytes);
+    watchTileFile(n, { arrived: (file) => void makeTilePicture(n, file) });
   }
 }
 

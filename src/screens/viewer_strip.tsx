@@ -36,6 +36,7 @@ import {
 } from 'react';
 import { imageData } from '../DataHolder';
 import { imageFailed, requestImage, retryImage, watchImage } from '../image_cache';
+import { thumbnailOf } from '../thumbnails';
 import type { ImageRef } from '../platform/image_store';
 import { FadeInImage } from './fade_in_image';
 import { LoadingAnimation } from './loading_animation';
@@ -99,11 +100,15 @@ export function useViewerStrip(order: readonly number[] | undefined, imageIndex:
   );
 }
 
-export type StripImage = { kind: 'ready'; bytes: Blob } | { kind: 'loading' } | { kind: 'failed' };
+/** `standIn`: the image's thumbnail, shown until the original is in memory. */
+export type StripImage =
+  { kind: 'ready'; bytes: Blob; standIn?: true } | { kind: 'loading' } | { kind: 'failed' };
 
 function imageNow(imageNumber: number, given: Blob | undefined): StripImage {
-  const bytes = given ?? imageData.get(imageNumber);
-  if (bytes) return { kind: 'ready', bytes };
+  const thumbnail = thumbnailOf(imageNumber);
+  const original = imageData.get(imageNumber) ?? (given !== thumbnail ? given : undefined);
+  if (original) return { kind: 'ready', bytes: original };
+  if (thumbnail) return { kind: 'ready', bytes: thumbnail, standIn: true };
   return imageFailed(imageNumber) ? { kind: 'failed' } : { kind: 'loading' };
 }
 
@@ -120,7 +125,7 @@ export function useStripImage(
 ): StripImage {
   const [heard, setHeard] = useState<{ imageNumber: number; image: StripImage } | null>(null);
   const now = imageNow(imageNumber, given);
-  const waiting = now.kind !== 'ready';
+  const waiting = now.kind !== 'ready' || now.standIn === true;
   // While the file is not here, listen for its arrival, a failure, or a new
   // attempt (which this viewer or any tile of the number may start).
   useEffect(() => {
@@ -140,7 +145,7 @@ export function useStripImage(
       stop();
     };
   }, [imageNumber, maxSize, folder, waiting]);
-  if (now.kind === 'ready') return now;
+  if (now.kind === 'ready' && !now.standIn) return now;
   if (heard && heard.imageNumber === imageNumber && heard.image.kind === 'ready') return heard.image;
   // A failure is only as current as the cache says: a retry may be running.
   return now;
@@ -410,14 +415,17 @@ interface SlideProps {
 function Slide({ imageNumber, offset, given, fade, maxSize, folder, crop, viewport }: SlideProps) {
   const image = useStripImage(imageNumber, maxSize, folder, given);
   const bytes = image.kind === 'ready' ? image.bytes : null;
+  const standIn = image.kind === 'ready' && image.standIn === true;
   const natural = useImageSize(bytes) ?? null;
   const [undecodable, setUndecodable] = useState<Blob | null>(null);
   const broken = bytes !== null && undecodable === bytes;
   const current = offset === 0;
 
   useLayoutEffect(() => {
-    if (current) crop.setImage(natural && !broken ? natural : null);
-  }, [current, natural, broken, crop]);
+    // The crop is made on the original: a thumbnail standing in for it has
+    // other pixel measures, so it cannot be cropped.
+    if (current) crop.setImage(natural && !broken && !standIn ? natural : null);
+  }, [current, natural, broken, standIn, crop]);
 
   let picture;
   if (image.kind === 'loading') {
