@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { securityPolicy, storeOrigins } from './tools/security_headers.mjs';
 
 /** Opens the connection to the store while the page's scripts are still on their way. */
@@ -55,6 +56,31 @@ function preloadApplication(entry: string): Plugin {
   };
 }
 
+/**
+ * The service worker of the production build (Workbox, generated at build
+ * time with the list of built files): it keeps the app's own files on the
+ * device, so that the installed app starts and shows its pages with no
+ * network, and a launch after the first reads none of them from the network.
+ * Images are not its business: the app keeps those itself (see
+ * src/device_image_cache.ts), and requests to the store pass it by. A new
+ * build's worker takes over as soon as it is installed and removes the old
+ * files; src/platform/service_worker.ts registers it.
+ */
+function serviceWorker(): Plugin[] {
+  return VitePWA({
+    injectRegister: null,
+    registerType: 'autoUpdate',
+    manifest: false,
+    workbox: {
+      globPatterns: ['**/*.{html,js,css,png,gif,svg,ico,webmanifest,woff2}'],
+      navigateFallback: 'index.html',
+      cleanupOutdatedCaches: true,
+      clientsClaim: true,
+      skipWaiting: true,
+    },
+  });
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   return {
@@ -63,6 +89,7 @@ export default defineConfig(({ mode }) => {
       securityPolicy(env),
       preconnectToStore(storeOrigins(env)),
       preloadApplication('/src/main.tsx'),
+      serviceWorker(),
     ],
     server: { host: '127.0.0.1', port: 5173 },
     preview: { host: '127.0.0.1', port: 4173 },

@@ -271,7 +271,12 @@ export function installProbe(kind) {
           }
           if (pressed !== null) {
             const images = [...document.querySelectorAll('[role="dialog"] img')].filter(
-              (img) => !loadingAnimation(img) && img.complete && img.naturalWidth > 0,
+              // (the viewer keeps its neighbours' pictures ready beside the shown one, hidden from view)
+              (img) =>
+                !loadingAnimation(img) &&
+                !img.closest('[aria-hidden="true"]') &&
+                img.complete &&
+                img.naturalWidth > 0,
             );
             const opacity = Math.max(0, ...images.map((img) => Number(getComputedStyle(img).opacity)));
             if (images.length > 0) stamp('placed');

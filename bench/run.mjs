@@ -105,6 +105,7 @@ import {
 import { FOLDER } from '../tools/generate_store.mjs';
 import { memoryAdded, treeMemory } from './processes.mjs';
 import { installProbe } from './probe.mjs';
+import { measureViewer, summariseViewer } from './viewer.mjs';
 
 const RUNS = positiveInt(process.env.BENCH_RUNS, 3);
 const THROTTLED_RUNS = positiveInt(process.env.BENCH_THROTTLED_RUNS, 1);
@@ -608,6 +609,7 @@ async function coldSample(launched, kind, url, { throttled = false, full = true 
       result.viewer_open_ms = viewer.placed;
       result.viewer_half_visible_ms = viewer.halfVisible;
       result.viewer_opaque_ms = viewer.opaque;
+      result.viewer_strip = await measureViewer(page);
     }
     await cdp.detach().catch(() => {});
     return result;
@@ -708,6 +710,7 @@ function summariseCold(samples, kind) {
     summary.viewer_open_ms = pick((s) => s.viewer_open_ms);
     summary.viewer_half_visible_ms = pick((s) => s.viewer_half_visible_ms);
     summary.viewer_opaque_ms = pick((s) => s.viewer_opaque_ms);
+    summary.viewer_strip = summariseViewer(samples.map((s) => s.viewer_strip));
   }
   const errors = [...new Set(samples.flatMap((s) => s.page_errors))];
   if (errors.length) summary.page_errors = errors;

@@ -1,6 +1,6 @@
 // `npm run screenshots`: the README's pictures of the app, taken from a
 // production build against the local store at phone size (412 x 915 CSS px,
-// device scale 2). Writes docs/screenshots/*.png. Progress goes to stderr.
+// device scale 2). Writes docs/screenshots/*.jpg. Progress goes to stderr.
 //
 // Each picture waits for what it shows: tiles in view painted (same test as
 // the benchmark's probe), the viewer's image fully faded in, and no finite
@@ -44,8 +44,9 @@ async function tilesInViewPainted(page) {
 
 async function shoot(page, name) {
   await settle(page);
-  const file = path.join(OUT_DIR, `${name}.png`);
-  await page.screenshot({ path: file });
+  const file = path.join(OUT_DIR, `${name}.jpg`);
+  // JPEG: grainy photographs do not compress as PNG (about 2 MB a picture).
+  await page.screenshot({ path: file, type: 'jpeg', quality: 85 });
   note(`wrote ${path.relative(repoRoot, file)}`);
 }
 
@@ -88,6 +89,20 @@ async function main() {
         { polling: 50, timeout: WAIT_MS },
       );
       await shoot(page, 'viewer');
+
+      // The two previews, then the details sheet of the same image.
+      const preview = page.getByRole('button', { name: 'Preview', exact: true });
+      await preview.tap();
+      await shoot(page, 'viewer_lock_preview');
+      await preview.tap();
+      await shoot(page, 'viewer_home_preview');
+      await preview.tap();
+      await page.getByRole('button', { name: 'Details', exact: true }).tap();
+      await page.getByText('1080 × 2340').waitFor();
+      await page.getByText(/\d [KM]B$/).waitFor();
+      await shoot(page, 'viewer_details');
+      await page.keyboard.press('Escape');
+      await page.getByText('1080 × 2340').waitFor({ state: 'hidden' });
 
       await page.getByRole('button', { name: 'Set as Wallpaper' }).tap();
       await page.getByRole('dialog', { name: 'Set as wallpaper' }).waitFor();

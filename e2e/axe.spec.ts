@@ -121,7 +121,7 @@ for (const { name: theme, option } of themes) {
     await audit(page, theme, 'wallpapers grid', findings);
 
     const viewer = await openViewer(page, 1, wallpapers);
-    await expect(viewer.getByRole('img', { name: 'Wallpaper 1 full screen' })).toHaveCSS('opacity', '1');
+    await expect(viewer.getByRole('img', { name: 'Wallpaper 1', exact: true })).toHaveCSS('opacity', '1');
     await audit(page, theme, 'viewer', findings);
 
     await viewer.getByRole('button', { name: 'Set as Wallpaper' }).click();
@@ -131,6 +131,16 @@ for (const { name: theme, option } of themes) {
     await audit(page, theme, 'set-as-wallpaper chooser', findings);
     await page.goBack();
     await expect(chooser).toHaveCount(0);
+
+    await viewer.getByRole('button', { name: 'Preview' }).click();
+    await expect(page.getByTestId('lock-screen-time')).toBeVisible();
+    await audit(page, theme, 'viewer, lock-screen preview', findings);
+    await viewer.getByRole('button', { name: 'Details' }).click();
+    const details = page.getByRole('dialog', { name: 'Details' });
+    await expect(details.getByLabel('File size')).toHaveText(/B$/);
+    await audit(page, theme, 'details sheet', findings);
+    await page.goBack();
+    await expect(details).toHaveCount(0);
     await page.goBack();
     await expect(viewer).toHaveCount(0);
 

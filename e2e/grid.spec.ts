@@ -42,6 +42,8 @@ async function scrollGridTo(page: Page, top: number): Promise<void> {
 test('the grid runs from image 1 to image 144 and downloads each image at most once', async ({ page }) => {
   const downloads = countImageDownloads(page);
   await page.goto('/');
+  // The load event can come before the application has drawn its grid.
+  await expect(tile(page, 1)).toBeVisible();
 
   const names = await grid(page)
     .getByRole('button')

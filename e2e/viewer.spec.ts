@@ -24,7 +24,7 @@ test('the viewer opens from the grid, sets a wallpaper as a downloaded file, and
 
   await expect(viewer.getByRole('heading', { name: 'Lumora' })).toBeVisible();
   // The decoded image replaces the loading animation.
-  await expect(viewer.getByRole('img', { name: 'Wallpaper 1 full screen' })).toHaveCSS('opacity', '1');
+  await expect(viewer.getByRole('img', { name: 'Wallpaper 1', exact: true })).toHaveCSS('opacity', '1');
   await expect(viewer.getByRole('img', { name: 'Loading' })).toHaveCount(0);
   for (const name of ['Share', 'Favourite', 'Save to gallery']) {
     await expect(viewer.getByRole('button', { name })).toBeVisible();

@@ -1,14 +1,16 @@
-// The page's entry. Before the UI framework is even fetched, the downloads of
-// the images the first view shows are started, the tile decoders warmed up
-// and the home screen's first frame drawn with the DOM alone (first_view_shell),
-// which shows each of those images as soon as its file is in. Then the
-// application follows: its tiles share those requests through the caches like
-// any tile, and find their pictures made or on the way.
-import { requestImage, whenImageArrives } from './image_cache';
+// The page's entry. Before the UI framework is even fetched, the files of the
+// images the first view shows are asked for (from the device when it keeps
+// them, else downloaded), the tile decoders warmed up and the home screen's
+// first frame drawn with the DOM alone (first_view_shell), which shows each
+// of those images as soon as its file is in. Then the application follows:
+// its tiles share those requests through the caches like any tile, and find
+// their pictures made or on the way.
+import { openDeviceImages } from './device_image_cache';
 import { drawFirstViewShell, firstViewImages, type FirstViewShell } from './first_view_shell';
 import { imageFolder } from './platform/image_store';
 import { warmUpTileDecoder } from './platform/tile_decoder';
 import { kImageCount, kWallpapersTileMaxBytes } from './settings';
+import { requestTileFile, watchTileFile } from './thumbnails';
 import { makeTilePicture } from './tile_pictures';
 import { markStep } from './utils/marks';
 
@@ -22,23 +24,28 @@ import { markStep } from './utils/marks';
 const kShellWaitMs = 200;
 
 function startFirstView(root: HTMLElement): Promise<unknown> {
-  const images = firstViewImages(root.clientWidth, root.clientHeight, kImageCount);
+  const images = firstViewImages(
+    root.clientWidth || window.innerWidth,
+    root.clientHeight || window.innerHeight,
+    kImageCount,
+  );
   const folder = imageFolder();
+  openDeviceImages();
   // The wallpapers page is the first view: its tiles' limit applies.
-  for (const n of images) requestImage(folder, n, kWallpapersTileMaxBytes);
+  for (const n of images) requestTileFile(folder, n, kWallpapersTileMaxBytes);
   warmUpTileDecoder();
   const shell: FirstViewShell = drawFirstViewShell(root, images);
-  const placed: Promise<void>[] = [];
-  for (const n of images) {
-    placed.push(
+  const placed = images.map(
+    (n) =>
       new Promise<void>((resolve) => {
-        whenImageArrives(n, (file) => {
-          void makeTilePicture(n, file);
-          void shell.show(n, file).then(resolve);
+        watchTileFile(n, {
+          arrived: (file) => {
+            void makeTilePicture(n, file);
+            void shell.show(n, file).then(resolve);
+          },
         });
       }),
-    );
-  }
+  );
   // Once the pictures are in, one frame to draw them before the thread is
   // taken. (A failed download leaves its cell to the application's tile,
   // after the wait.)

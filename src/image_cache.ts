@@ -6,6 +6,7 @@
 // that, by tapping a tile that shows the failure (`retryImage`); each attempt
 // is one request, and a success fills the cache like a first download.
 import { imageData, reqIndexes } from './DataHolder';
+import { loadImageBytes } from './device_image_cache';
 import { imageFileName, type ImageRef } from './platform/image_store';
 import { debugLog, errorText } from './platform/log';
 import { markStep } from './utils/marks';
@@ -20,28 +21,58 @@ export interface ImageWatcher {
   retrying?(): void;
 }
 
+/**
+ * Who listens to which image, and telling them. One registry per kind of
+ * file: the originals here, the thumbnails in thumbnails.ts.
+ */
+export class ImageWatchers {
+  private readonly byNumber = new Map<number, Set<ImageWatcher>>();
+
+  /** Listens to image `imageNumber` until the returned function is called or the file arrives. */
+  watch(imageNumber: number, watcher: ImageWatcher): () => void {
+    let set = this.byNumber.get(imageNumber);
+    if (!set) {
+      set = new Set();
+      this.byNumber.set(imageNumber, set);
+    }
+    set.add(watcher);
+    return () => {
+      const current = this.byNumber.get(imageNumber);
+      if (!current) return;
+      current.delete(watcher);
+      if (current.size === 0) this.byNumber.delete(imageNumber);
+    };
+  }
+
+  /** Tells every watcher of the image that an attempt failed, or that a new one started. */
+  tell(imageNumber: number, event: 'failed' | 'retrying'): void {
+    for (const watcher of [...(this.byNumber.get(imageNumber) ?? [])]) watcher[event]?.();
+  }
+
+  /** Hands the file to every watcher of the image, who are then forgotten. */
+  announce(imageNumber: number, file: Blob): void {
+    const set = this.byNumber.get(imageNumber);
+    if (!set) return;
+    this.byNumber.delete(imageNumber);
+    for (const watcher of set) watcher.arrived(file);
+  }
+
+  clear(): void {
+    this.byNumber.clear();
+  }
+}
+
 // Watchers by image number, whoever started the download. A tile made while
 // another tile's download of its image is running shows the image as soon as
 // that download completes, without a second request.
-const watchers = new Map<number, Set<ImageWatcher>>();
+const watchers = new ImageWatchers();
 
 /** Numbers whose last attempt failed and that no attempt is running for. */
 const failures = new Set<number>();
 
 /** Listens to image `imageNumber` until the returned function is called or the file arrives. */
 export function watchImage(imageNumber: number, watcher: ImageWatcher): () => void {
-  let set = watchers.get(imageNumber);
-  if (!set) {
-    set = new Set();
-    watchers.set(imageNumber, set);
-  }
-  set.add(watcher);
-  return () => {
-    const current = watchers.get(imageNumber);
-    if (!current) return;
-    current.delete(watcher);
-    if (current.size === 0) watchers.delete(imageNumber);
-  };
+  return watchers.watch(imageNumber, watcher);
 }
 
 /** Calls `arrival` with the image's file once its download completes. */
@@ -54,23 +85,13 @@ export function imageFailed(imageNumber: number): boolean {
   return failures.has(imageNumber);
 }
 
-function tell(imageNumber: number, event: 'failed' | 'retrying'): void {
-  for (const watcher of [...(watchers.get(imageNumber) ?? [])]) watcher[event]?.();
-}
-
-function announce(imageNumber: number, file: Blob): void {
-  const set = watchers.get(imageNumber);
-  if (!set) return;
-  watchers.delete(imageNumber);
-  for (const watcher of set) watcher.arrived(file);
-}
-
 function download(folder: ImageRef, imageNumber: number, maxSize: number): void {
   const fileName = imageFileName(imageNumber);
   let request: Promise<unknown>;
   markStep('request', imageNumber);
   try {
-    request = folder.child(fileName).getBlob(maxSize);
+    // The device's copy when it keeps one, else a download (which it then keeps).
+    request = loadImageBytes(folder.child(fileName), imageNumber, maxSize);
   } catch (error) {
     request = Promise.reject(error);
   }
@@ -81,12 +102,12 @@ function download(folder: ImageRef, imageNumber: number, maxSize: number): void 
       // whether or not anyone is still waiting.
       markStep('bytes', imageNumber);
       if (!imageData.has(imageNumber)) imageData.set(imageNumber, result);
-      announce(imageNumber, imageData.get(imageNumber) as Blob);
+      watchers.announce(imageNumber, imageData.get(imageNumber) as Blob);
     })
     .catch((error: unknown) => {
       debugLog(errorText(error));
       failures.add(imageNumber);
-      tell(imageNumber, 'failed');
+      watchers.tell(imageNumber, 'failed');
     });
 }
 
@@ -110,7 +131,7 @@ export function requestImage(folder: ImageRef, imageNumber: number, maxSize: num
 export function retryImage(folder: ImageRef, imageNumber: number, maxSize: number): void {
   if (!failures.delete(imageNumber)) return;
   download(folder, imageNumber, maxSize);
-  tell(imageNumber, 'retrying');
+  watchers.tell(imageNumber, 'retrying');
 }
 
 /** Forgets failures and watchers, as a fresh process would. Tests only. */

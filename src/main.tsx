@@ -2,6 +2,7 @@ import { CssBaseline } from '@mui/material';
 import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { NavigatorHost } from './navigation';
+import { registerServiceWorker } from './platform/service_worker';
 import { HomePage } from './screens/home';
 import { kLocale, kTaskTitle } from './settings';
 import { markStep } from './utils/marks';
@@ -25,6 +26,7 @@ export function main(): void {
   const container = document.getElementById('root');
   if (!container) throw new Error('missing #root');
   createRoot(container).render(<MyApp />);
+  registerServiceWorker();
 }
 
 main();

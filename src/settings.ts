@@ -22,6 +22,7 @@ const buildEnv = {
   firebaseAppId: import.meta.env?.VITE_FIREBASE_APP_ID,
   storageEmulatorHost: import.meta.env?.VITE_STORAGE_EMULATOR_HOST,
   storeBucket: import.meta.env?.VITE_STORE_BUCKET,
+  thumbnails: import.meta.env?.VITE_THUMBNAILS,
   actionStallMs: import.meta.env?.VITE_ACTION_STALL_MS,
 };
 
@@ -144,3 +145,42 @@ export const kActionMaxBytes = kSavedTileMaxBytes;
 /** The tile grids: columns, and the gap between cells both ways, in CSS px. */
 export const kGridColumns = 2;
 export const kGridSpacing = 5;
+
+/**
+ * Images kept on the device across launches: at most this many bytes, the
+ * least recently shown evicted first and the favourites' images last.
+ */
+export const kDeviceImageCacheMaxBytes = 256 * 1024 * 1024;
+/** How long after an image was shown from the device its store version is checked, in milliseconds. */
+export const kDeviceImageRevalidateDelayMs = 1_500;
+
+/** Where the store keeps smaller copies of the images, beside the originals. */
+export interface ThumbnailLayout {
+  /** Folder inside the collection's folder. */
+  folder: string;
+  /** The size part of the file names, "<width>x<height>". */
+  size: string;
+}
+
+/** The layout the image-resizing extension writes by default. */
+export const kDefaultThumbnailLayout: ThumbnailLayout = { folder: 'thumbnails', size: '540x1170' };
+
+/**
+ * Reads the build's VITE_THUMBNAILS: unset, empty, "0", "false" or "off" for
+ * none; "1", "true", "on" or "default" for the default layout; "540x1170" for
+ * that size in the folder "thumbnails"; "folder/540x1170" for both. Any other
+ * value is a mistake in the build's settings and turns thumbnails off.
+ */
+export function thumbnailLayoutOf(value: string | undefined): ThumbnailLayout | null {
+  const text = (value ?? '').trim();
+  if (/^(|0|false|off|no)$/i.test(text)) return null;
+  if (/^(1|true|on|yes|default)$/i.test(text)) return kDefaultThumbnailLayout;
+  const match = /^(?:([A-Za-z0-9_.-]+(?:\/[A-Za-z0-9_.-]+)*)\/)?(\d+x\d+)$/.exec(text);
+  if (!match || match[1]?.split('/').some((part) => part === '.' || part === '..')) {
+    console.warn(`VITE_THUMBNAILS="${text}" is not a thumbnail layout; thumbnails are off`);
+    return null;
+  }
+  return { folder: match[1] ?? kDefaultThumbnailLayout.folder, size: match[2] };
+}
+
+export const kThumbnails: ThumbnailLayout | null = thumbnailLayoutOf(buildEnv.thumbnails);

@@ -2,7 +2,9 @@
 // picture of the tile's size in device pixels (see platform/tile_decoder) and
 // kept behind an object URL for the rest of the process. A tile made again
 // shows what was made before; the full image is never decoded for a tile
-// twice.
+// twice. The device keeps the pictures too (device_image_cache), so a later
+// launch that reads an image from the device takes its picture from there.
+import { keepPictureOf, keptPictureOf } from './device_image_cache';
 import { debugLog, errorText } from './platform/log';
 import { tileDecoder } from './platform/tile_decoder';
 import { kGridColumns, kGridSpacing } from './settings';
@@ -41,8 +43,18 @@ export function tilePictureOf(imageNumber: number): string | null {
 export function makeTilePicture(imageNumber: number, file: Blob): Promise<string | null> {
   let pending = making.get(imageNumber);
   if (!pending) {
-    pending = tileDecoder()
-      .picture(file, tilePictureSide())
+    const side = tilePictureSide();
+    pending = keptPictureOf(file, side)
+      .then(
+        (kept) =>
+          kept ??
+          tileDecoder()
+            .picture(file, side)
+            .then((picture) => {
+              keepPictureOf(file, side, picture);
+              return picture;
+            }),
+      )
       .then(
         (picture) => {
           const url = URL.createObjectURL(picture);

@@ -7,6 +7,7 @@ interface ImportMetaEnv {
   readonly VITE_FIREBASE_APP_ID?: string;
   readonly VITE_STORAGE_EMULATOR_HOST?: string;
   readonly VITE_STORE_BUCKET?: string;
+  readonly VITE_THUMBNAILS?: string;
   readonly VITE_ACTION_STALL_MS?: string;
 }
 

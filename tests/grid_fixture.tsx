@@ -89,6 +89,11 @@ export class FakeImageStore implements ImageStore {
           this.requests.push({ path, maxSize, resolve: resolve as (value: unknown) => void, reject });
         }),
       getDownloadURL: async () => `http://store.test/${path}`,
+      getMetadata: async () => {
+        const value = this.objects.get(path);
+        if (!(value instanceof Blob)) throw new Error(`storage/object-not-found: Object '${path}' does not exist.`);
+        return { size: value.size };
+      },
     };
   }
 }

@@ -7,6 +7,7 @@ import {
   getBlob,
   getBytes,
   getDownloadURL,
+  getMetadata,
   getStorage,
   ref as storageRef,
   type StorageReference,
@@ -24,6 +25,21 @@ export interface ImageRef {
    */
   getBlob(maxSize: number): Promise<Blob>;
   getDownloadURL(): Promise<string>;
+  /** What the store records about the object, read without downloading it. */
+  getMetadata(): Promise<ImageMetadata>;
+  /**
+   * The store's version of the object, which changes whenever the object is
+   * replaced, read from its metadata without the bytes. A store that cannot
+   * tell leaves this out, and its images are then never kept on the device.
+   */
+  getVersion?(): Promise<string>;
+}
+
+export interface ImageMetadata {
+  /** The object's size in bytes. */
+  size: number;
+  /** The store's version of the object (generation and md5), when it gives one. */
+  version?: string;
 }
 
 export interface ImageStore {
@@ -71,6 +87,17 @@ class FirebaseImageRef implements ImageRef {
 
   getDownloadURL(): Promise<string> {
     return getDownloadURL(this.reference);
+  }
+
+  async getMetadata(): Promise<ImageMetadata> {
+    const { size, generation, md5Hash } = await getMetadata(this.reference);
+    return generation || md5Hash ? { size, version: `${generation}/${md5Hash ?? ''}` } : { size };
+  }
+
+  async getVersion(): Promise<string> {
+    const { version } = await this.getMetadata();
+    if (!version) throw new Error(`${this.fullPath}: the store gave no version`);
+    return version;
   }
 }
 

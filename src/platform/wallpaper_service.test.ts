@@ -93,6 +93,27 @@ describe('web wallpaper service', () => {
     await vi.waitFor(() => expect([...downloads[0].bytes]).toEqual(jpeg));
   });
 
+  it('hands over the crop’s part at the screen’s size when given one, and the image as downloaded otherwise', async () => {
+    setHttpClient(httpServing(200, jpeg));
+    const cropped: Array<{ bytes: number[]; crop: unknown }> = [];
+    const service = new WebWallpaperService(async (bytes, crop) => {
+      cropped.push({ bytes: [...bytes], crop });
+      return new Uint8Array([7, 7]);
+    });
+    await collect(service.downloadWithProgress(link)).done;
+    const crop = { x: 13, y: 40, width: 527, height: 1170, outputWidth: 1082, outputHeight: 2402 };
+    await service.setBothScreens(crop);
+    expect(cropped).toEqual([{ bytes: jpeg, crop }]);
+    await service.setHomeScreen();
+    expect(cropped).toHaveLength(1);
+    await vi.waitFor(() =>
+      expect(downloads.map((d) => [d.name, [...d.bytes]])).toEqual([
+        ['img_7.jpg', [7, 7]],
+        ['img_7.jpg', jpeg],
+      ]),
+    );
+  });
+
   it('counts bytes when the size is unknown', async () => {
     setHttpClient(httpServing(200, jpeg, [[512, null]]));
     const { events, done } = collect(new WebWallpaperService().downloadWithProgress(link));
@@ -210,7 +231,7 @@ describe('native plug-in adapters', () => {
         throw new Error('disk full');
       },
       setHomeScreen: async () => ({ result: 'home set' }),
-      setLockScreen: async () => ({ result: 'lock set' }),
+      setLockScreen: async (options) => ({ result: `lock set ${JSON.stringify(options.crop)}` }),
       setBothScreens: async () => ({ result: 'both set' }),
     };
     const service = pluginWallpaperService(plugin);
@@ -220,6 +241,8 @@ describe('native plug-in adapters', () => {
     expect(removed).toHaveBeenCalledOnce();
     // The phone gives its own feedback: nothing for the app to add.
     expect(await service.setBothScreens()).toEqual({ result: 'both set', notice: null });
+    const crop = { x: 1, y: 2, width: 3, height: 4, outputWidth: 30, outputHeight: 40 };
+    expect((await service.setLockScreen(crop)).result).toBe(`lock set ${JSON.stringify(crop)}`);
   });
 
   it('passes picture bytes to the gallery plug-in as base64 and returns its path', async () => {

@@ -8,6 +8,14 @@ import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor
 import { kActionMaxBytes, kActionStallMs } from '../settings';
 import { saveFileInBrowser } from './file_download';
 import { getImage } from './http';
+import { cropPictureOnCanvas, type PictureCrop, type PictureCropper } from './picture_crop';
+
+/**
+ * The part of the downloaded image to apply, in the image's pixels, and the
+ * screen's size in device pixels. Without one the service applies the whole
+ * image as it sees fit.
+ */
+export type WallpaperCrop = PictureCrop;
 
 export interface ProgressHandlers {
   onData?: (text: string) => void;
@@ -38,10 +46,13 @@ export interface WallpaperSetResult {
 export interface WallpaperService {
   /** Starts downloading `url`; one text per progress report, closed when the download has ended, failed or not. */
   downloadWithProgress(url: string): ProgressStream;
-  /** Each applies the image of the last download; a failure when there is none to apply. */
-  setHomeScreen(): Promise<WallpaperSetResult>;
-  setLockScreen(): Promise<WallpaperSetResult>;
-  setBothScreens(): Promise<WallpaperSetResult>;
+  /**
+   * Each applies the image of the last download (its `crop` part, when given);
+   * a failure when there is none to apply.
+   */
+  setHomeScreen(crop?: WallpaperCrop): Promise<WallpaperSetResult>;
+  setLockScreen(crop?: WallpaperCrop): Promise<WallpaperSetResult>;
+  setBothScreens(crop?: WallpaperCrop): Promise<WallpaperSetResult>;
 }
 
 type StreamEvent = { kind: 'data'; text: string } | { kind: 'error'; error: unknown } | { kind: 'done' };
@@ -132,6 +143,11 @@ interface StoredImage {
 export class WebWallpaperService implements WallpaperService {
   private stored: StoredImage | null = null;
   private downloads = 0;
+  private readonly cropPicture: PictureCropper;
+
+  constructor(cropPicture: PictureCropper = cropPictureOnCanvas) {
+    this.cropPicture = cropPicture;
+  }
 
   downloadWithProgress(url: string): ProgressStream {
     const stream = new ProgressStreamController();
@@ -155,22 +171,24 @@ export class WebWallpaperService implements WallpaperService {
     return stream;
   }
 
-  setHomeScreen(): Promise<WallpaperSetResult> {
-    return this.handOver('home screen');
+  setHomeScreen(crop?: WallpaperCrop): Promise<WallpaperSetResult> {
+    return this.handOver('home screen', crop);
   }
 
-  setLockScreen(): Promise<WallpaperSetResult> {
-    return this.handOver('lock screen');
+  setLockScreen(crop?: WallpaperCrop): Promise<WallpaperSetResult> {
+    return this.handOver('lock screen', crop);
   }
 
-  setBothScreens(): Promise<WallpaperSetResult> {
-    return this.handOver('home and lock screens');
+  setBothScreens(crop?: WallpaperCrop): Promise<WallpaperSetResult> {
+    return this.handOver('home and lock screens', crop);
   }
 
-  private async handOver(screens: string): Promise<WallpaperSetResult> {
+  /** The file is what a phone would apply: the crop's part at the screen's size, or the image as downloaded. */
+  private async handOver(screens: string, crop: WallpaperCrop | undefined): Promise<WallpaperSetResult> {
     const image = this.stored;
     if (!image) throw new Error('No downloaded image to set');
-    saveFileInBrowser(image.name, image.bytes, 'image/jpeg');
+    const bytes = crop ? await this.cropPicture(image.bytes, crop) : image.bytes;
+    saveFileInBrowser(image.name, bytes, 'image/jpeg');
     return {
       result: `A browser cannot set the ${screens} wallpaper; ${image.name} was saved as a file instead`,
       notice: `Downloaded ${image.name}: set it from your phone's wallpaper settings`,
@@ -186,9 +204,9 @@ export interface WallpaperServicePlugin {
     eventName: 'progress',
     listener: (event: { text: string }) => void,
   ): Promise<PluginListenerHandle>;
-  setHomeScreen(): Promise<{ result: string }>;
-  setLockScreen(): Promise<{ result: string }>;
-  setBothScreens(): Promise<{ result: string }>;
+  setHomeScreen(options: { crop?: WallpaperCrop }): Promise<{ result: string }>;
+  setLockScreen(options: { crop?: WallpaperCrop }): Promise<{ result: string }>;
+  setBothScreens(options: { crop?: WallpaperCrop }): Promise<{ result: string }>;
 }
 
 export const kWallpaperPluginName = 'WallpaperService';
@@ -209,9 +227,12 @@ export function pluginWallpaperService(plugin: WallpaperServicePlugin): Wallpape
       return stream;
     },
     // The phone shows its own sign of a new wallpaper.
-    setHomeScreen: async () => ({ result: (await plugin.setHomeScreen()).result, notice: null }),
-    setLockScreen: async () => ({ result: (await plugin.setLockScreen()).result, notice: null }),
-    setBothScreens: async () => ({ result: (await plugin.setBothScreens()).result, notice: null }),
+    setHomeScreen: async (crop) => ({ result: (await plugin.setHomeScreen({ crop })).result, notice: null }),
+    setLockScreen: async (crop) => ({ result: (await plugin.setLockScreen({ crop })).result, notice: null }),
+    setBothScreens: async (crop) => ({
+      result: (await plugin.setBothScreens({ crop })).result,
+      notice: null,
+    }),
   };
 }
 

@@ -1,9 +1,10 @@
 // An image decoded from its file, with the loading animation in its place
 // until it is ready: the animation fades out (300 ms, ease-out), then the
 // image fades in (700 ms, ease-in). Both cover the whole area, centred and
-// cropped.
+// cropped, unless the caller places the image itself. An `instant` image
+// skips the fades and shows as soon as it has decoded.
 import { motion } from 'motion/react';
-import { useEffect, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { LoadingAnimation } from './loading_animation';
 
 const coverStyle: CSSProperties = {
@@ -49,9 +50,22 @@ export function startFullImage(file: Blob): void {
   if (!started.has(file)) started.set(file, decodeFullImage(file));
 }
 
-export function FadeInImage({ bytes, alt }: { bytes: Blob; alt: string }) {
+export interface FadeInImageProps {
+  bytes: Blob;
+  alt: string;
+  instant?: boolean;
+  /** Where the image goes, in place of covering the area. */
+  style?: CSSProperties;
+  onUndecodable?: () => void;
+}
+
+export function FadeInImage({ bytes, alt, instant = false, style, onUndecodable }: FadeInImageProps) {
   const [src, setSrc] = useState<string | null>(null);
   const [placeholderGone, setPlaceholderGone] = useState(false);
+  const undecodable = useRef(onUndecodable);
+  useEffect(() => {
+    undecodable.current = onUndecodable;
+  });
 
   useEffect(() => {
     const full = started.get(bytes) ?? decodeFullImage(bytes);
@@ -63,7 +77,8 @@ export function FadeInImage({ bytes, alt }: { bytes: Blob; alt: string }) {
         if (live) setSrc(url);
       },
       () => {
-        // Undecodable bytes: the loading animation stays.
+        // Undecodable bytes: the loading animation stays, unless the caller says otherwise.
+        if (live) undecodable.current?.();
       },
     );
     return () => {
@@ -74,7 +89,7 @@ export function FadeInImage({ bytes, alt }: { bytes: Blob; alt: string }) {
 
   return (
     <>
-      {!placeholderGone && (
+      {!placeholderGone && !(instant && src) && (
         <motion.div
           style={coverStyle}
           initial={{ opacity: 1 }}
@@ -91,10 +106,11 @@ export function FadeInImage({ bytes, alt }: { bytes: Blob; alt: string }) {
         <motion.img
           src={src}
           alt={alt}
-          style={coverStyle}
-          initial={{ opacity: 0 }}
-          animate={{ opacity: placeholderGone ? 1 : 0 }}
-          transition={{ duration: 0.7, ease: 'easeIn' }}
+          draggable={false}
+          style={style ?? coverStyle}
+          initial={{ opacity: instant ? 1 : 0 }}
+          animate={{ opacity: instant || placeholderGone ? 1 : 0 }}
+          transition={{ duration: instant ? 0 : 0.7, ease: 'easeIn' }}
         />
       )}
     </>

@@ -3,19 +3,20 @@
 // it releases and how large a download it accepts.
 //
 // A tile downloads its image once per process through the shared caches of
-// DataHolder and shows the loading animation until its picture is there: the
-// image made once into a small picture of the tile's size (tile_pictures), so
+// DataHolder (or its thumbnail, when the build says the store has them:
+// thumbnails.ts) and shows the loading animation until its picture is there:
+// the file made once into a small picture of the tile's size (tile_pictures), so
 // that neither scrolling nor memory grows with the images' pixel count. A
 // download that fails shows so, and a tap on the tile tries it once more.
 import ReplayIcon from '@mui/icons-material/Replay';
 import { ButtonBase } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { memo, useEffect, useId, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
-import { imageData } from '../DataHolder';
-import { imageFailed, requestImage, retryImage, watchImage } from '../image_cache';
+import { requestImage, retryImage } from '../image_cache';
 import { useNavigator } from '../navigation';
 import { tileShownOverShell } from '../first_view_shell';
 import { imageFileName, imageFolder } from '../platform/image_store';
+import { requestTileFile, tileFileFailed, tileFileOf, watchTileFile } from '../thumbnails';
 import { makeTilePicture, tilePictureOf } from '../tile_pictures';
 import { lazyScreen } from '../utils/lazy_page';
 import { markStep } from '../utils/marks';
@@ -56,6 +57,8 @@ export interface ImegeGridItemProps {
   _bannerAd: PageBanner | null;
   /** Largest download this tile's page accepts, in bytes. */
   maxSize: number;
+  /** The image numbers of the tile's page in its order, which the viewer swipes through. */
+  viewerOrder?: readonly number[];
 }
 
 /** One grid tile. A new number is a new tile, with a state of its own. */
@@ -69,12 +72,12 @@ const cover: CSSProperties = { ...fill, objectFit: 'cover', objectPosition: 'cen
 /** Said of a tile whose download failed, beside its name. */
 export const kTileFailedText = "Couldn't load. Tap to retry.";
 
-function ImegeGridItemState({ _index, _bannerAd, maxSize }: ImegeGridItemProps) {
+function ImegeGridItemState({ _index, _bannerAd, maxSize, viewerOrder }: ImegeGridItemProps) {
   const theme = useTheme();
   const navigator = useNavigator();
   const [folder] = useState(() => imageFolder());
-  const [bytes, setBytes] = useState<Blob | null>(() => imageData.get(_index) ?? null);
-  const [failed, setFailed] = useState(() => !imageData.has(_index) && imageFailed(_index));
+  const [bytes, setBytes] = useState<Blob | null>(() => tileFileOf(_index) ?? null);
+  const [failed, setFailed] = useState(() => tileFileFailed(_index));
   const [pictureUrl, setPictureUrl] = useState<string | null>(() => tilePictureOf(_index));
   const [shown, setShown] = useState(false);
   const [undecodable, setUndecodable] = useState(false);
@@ -99,12 +102,12 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize }: ImegeGridItemProps) 
   // the tile asks for them and listens while it is shown: for their arrival,
   // and for a failure or a new attempt, which any tile of the number may start.
   useEffect(() => {
-    const cached = imageData.get(_index);
+    const cached = tileFileOf(_index);
     if (cached) {
       setBytes(cached);
       return;
     }
-    const stopWatching = watchImage(_index, {
+    const stopWatching = watchTileFile(_index, {
       arrived: (file) => {
         setFailed(false);
         setBytes(file);
@@ -116,7 +119,7 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize }: ImegeGridItemProps) 
     return stopWatching;
 
     function getImage(): void {
-      requestImage(folder, _index, maxSize);
+      requestTileFile(folder, _index, maxSize);
     }
   }, [_index, folder, maxSize]);
 
@@ -168,6 +171,10 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize }: ImegeGridItemProps) 
       banner.release();
       bannerAd.current = null;
     }
+    // A tile that shows a thumbnail hands the viewer that, and the original
+    // is fetched now, to take its place there (a no-op when the tile shows
+    // the original already).
+    requestImage(folder, _index, maxSize);
     const imageBytes = bytes;
     const pageTheme = theme;
     // The full image decodes while the viewer is being built.
@@ -180,6 +187,8 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize }: ImegeGridItemProps) 
         imageBytes={imageBytes}
         pageTheme={pageTheme}
         onClose={close}
+        order={viewerOrder}
+        maxSize={maxSize}
       />
     ));
   };

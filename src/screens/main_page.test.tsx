@@ -6,7 +6,8 @@ import { blobOfUrl } from '../../tests/object_urls';
 import { kDarkTheme } from '../bloc/utils';
 import { imageData } from '../DataHolder';
 import { memoryBackend, setPreferencesBackend } from '../platform/preferences';
-import { kAdAppId, kSavedBannerUnit, kWallpapersBannerUnit } from '../settings';
+import { kAdAppId, kDefaultThumbnailLayout, kSavedBannerUnit, kWallpapersBannerUnit } from '../settings';
+import { setThumbnailLayoutForTests } from '../thumbnails';
 import { preloadViewer } from './image_grid_item';
 import { MainBody } from './main_page';
 import { SavedPage } from './saved';
@@ -434,5 +435,45 @@ describe('tile pictures', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(world.ads.calls.map((c) => c.call)).not.toContain('dispose 1');
     expect(requestsOf(img(1))).toHaveLength(1);
+  });
+});
+
+describe('tiles with thumbnails', () => {
+  const thumb = (n: number) => `Lumora/thumbnails/img_${n}_540x1170.jpg`;
+  beforeEach(() => setThumbnailLayoutForTests(kDefaultThumbnailLayout));
+  afterEach(() => setThumbnailLayoutForTests(null));
+
+  it('make the tile picture from the thumbnail and hand the viewer that, fetching the original at the tap', async () => {
+    const thumbnail = world.store.put(thumb(1), 16, 101);
+    world.store.put(img(1), 64, 1);
+    await show(<MainBody />);
+    expect(requestsOf(img(1))).toHaveLength(0);
+    await settle(() => world.store.finish(thumb(1)));
+    expect(world.decoder.calls.map((call) => call.file)).toEqual([thumbnail]);
+    expect(picture(1)).not.toBeNull();
+
+    fireEvent.click(tile(1));
+    await settle();
+    expect(viewer.opened[0]?.imageBytes).toBe(thumbnail);
+    expect(requestsOf(img(1))).toHaveLength(1);
+    expect(requestsOf(thumb(1))).toHaveLength(1);
+  });
+
+  it('fall back to the original when the thumbnail is missing, whose failure the tile shows and a tap retries', async () => {
+    world.store.put(img(2), 64, 2);
+    world.store.unreachable.add(img(2));
+    await show(<MainBody />);
+    await settle(() => world.store.finish(thumb(2)));
+    expect(requestsOf(img(2))).toHaveLength(1);
+    await settle(() => world.store.finish(img(2)));
+    expect(tile(2)).toHaveAccessibleDescription("Couldn't load. Tap to retry.");
+
+    world.store.unreachable.delete(img(2));
+    fireEvent.click(tile(2));
+    await settle(() => world.store.finish(img(2)));
+    expect(requestsOf(img(2))).toHaveLength(2);
+    expect(requestsOf(thumb(2))).toHaveLength(1);
+    expect(await decodedNumbers()).toEqual([2]);
+    expect(picture(2)).not.toBeNull();
   });
 });

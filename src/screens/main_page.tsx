@@ -12,6 +12,9 @@ import { ImegeGridItem } from './image_grid_item';
 import { createPageBannerAd, PageBanner, showPageBanner } from './page_banner';
 import { SquareGrid } from './square_grid';
 
+/** The grid's order, which the viewer opened from it swipes through. */
+const kGridOrder: readonly number[] = Array.from({ length: kImageCount }, (_, position) => position + 1);
+
 /** The page's lasting state: its banner and its ad targeting, nothing else. */
 class _MainBody {
   readonly bannerAd = new PageBanner();
@@ -38,6 +41,7 @@ class _MainBody {
       _index={position + 1}
       _bannerAd={this.bannerAd}
       maxSize={kWallpapersTileMaxBytes}
+      viewerOrder={kGridOrder}
     />
   );
 }

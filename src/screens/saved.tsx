@@ -38,6 +38,8 @@ class _SavedPage {
   /** True once a read has found at least one favourite. */
   isEmpty = false;
   favourites: string[] = [];
+  /** The favourites' image numbers as listed, which the viewer opened from the page swipes through. */
+  viewerOrder: readonly number[] = [];
   favouriteCount = 0;
   readonly bannerAd = new PageBanner();
   readonly adTargeting: AdTargeting = { keywords: kPageAdKeywords };
@@ -78,6 +80,7 @@ class _SavedPage {
       const list = await favouriteEntries();
       this.setState(() => {
         this.favourites = list;
+        this.viewerOrder = list.map(parseImageNumber).filter((n): n is number => n !== null);
       });
     } catch (error) {
       debugLog(errorText(error));
@@ -117,7 +120,14 @@ class _SavedPage {
   private readonly renderCell = (position: number): ReactNode => {
     const imageNumber = parseImageNumber(this.favourites[position]);
     if (imageNumber === null) return null;
-    return <ImegeGridItem _index={imageNumber} _bannerAd={this.bannerAd} maxSize={kSavedTileMaxBytes} />;
+    return (
+      <ImegeGridItem
+        _index={imageNumber}
+        _bannerAd={this.bannerAd}
+        maxSize={kSavedTileMaxBytes}
+        viewerOrder={this.viewerOrder}
+      />
+    );
   };
 
   renderContentForNotEmptyScreen(): ReactNode {

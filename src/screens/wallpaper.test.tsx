@@ -54,6 +54,7 @@ function fakeRef(path: string): ImageRef {
       linkRequests.push(path);
       return linkFor(path);
     },
+    getMetadata: async () => ({ size: 1_153_434 }),
   };
 }
 

@@ -1,23 +1,32 @@
-// The full-screen viewer of one image and its actions: set as wallpaper
-// (through the chooser), favourite, save to gallery and share.
+// The full-screen viewer and its actions: set as wallpaper (through the
+// chooser), favourite, save to gallery and share. The page composes the
+// viewer's parts, each in a module of its own: the strip of neighbouring
+// wallpapers (viewer_strip), the crop the screen shows (viewer_crop), the
+// lock- and home-screen preview (viewer_preview) and the details sheet
+// (viewer_details). The actions always act on the image shown.
+import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import CloseIcon from '@mui/icons-material/Close';
 import FavoriteIcon from '@mui/icons-material/Favorite';
 import FileDownloadIcon from '@mui/icons-material/FileDownload';
 import FormatPaintIcon from '@mui/icons-material/FormatPaint';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
 import ShareIcon from '@mui/icons-material/Share';
 import { Box, Button, Fab, IconButton, Tooltip, Typography } from '@mui/material';
 import { alpha, ThemeProvider, type Theme } from '@mui/material/styles';
-import { Component, createRef, type ReactNode } from 'react';
+import { Component, createRef, useState, type ReactNode } from 'react';
 import { favouriteContains, toggleFavourite } from '../favourites';
 import { ads, type AdTargeting, type InterstitialAd } from '../platform/ads';
 import { gallery } from '../platform/gallery';
-import { imageFolder } from '../platform/image_store';
+import { imageFileName, imageFolder, type ImageRef } from '../platform/image_store';
 import { debugLog, errorText } from '../platform/log';
 import { shareSheet } from '../platform/share_sheet';
 import {
   enqueueWallpaperRun,
   wallpaperService,
   type ProgressStream,
+  type WallpaperCrop,
   type WallpaperSetResult,
 } from '../platform/wallpaper_service';
 import {
@@ -28,10 +37,14 @@ import {
   kImageShareTitle,
   kImageShareType,
   kViewerInterstitialUnit,
+  kWallpapersTileMaxBytes,
 } from '../settings';
 import { ActionMessage, type ActionMessageText } from './action_message';
 import { BusyOverlay } from './busy_overlay';
-import { FadeInImage } from './fade_in_image';
+import { CropController } from './viewer_crop';
+import { DetailsSheet } from './viewer_details';
+import { nextPreviewMode, PreviewOverlay, type PreviewMode } from './viewer_preview';
+import { useStripImage, useViewerStrip, ViewerStrip, type Step, type ViewerStripModel } from './viewer_strip';
 import {
   failureMessage,
   fetchImageAnew,
@@ -50,7 +63,24 @@ export interface WallpaperPageProps {
   pageTheme: Theme;
   /** Closes the page (the navigator's close action). */
   onClose: () => void;
+  /** The image numbers of the page the viewer was opened from, in its order; swiping runs through them. */
+  order?: readonly number[];
+  /** The download size limit of that page's tiles, used for the neighbours it has not loaded yet. */
+  maxSize?: number;
 }
+
+/** What the page state is given besides its own values: the parts it composes. */
+interface ViewerParts {
+  strip: ViewerStripModel;
+  crop: CropController;
+  folder: ImageRef;
+  /** The shown image's file, or null while it has none (downloading, or failed). */
+  shownBytes: Blob | null;
+  /** The image the viewer was opened with. */
+  openedIndex: number;
+}
+
+type PageStateProps = WallpaperPageProps & { parts: ViewerParts };
 
 /** The target of a set-as-wallpaper run, in the chooser's order. */
 export enum WallpaperType {
@@ -63,6 +93,8 @@ export enum WallpaperType {
 export const kFavoriteIconColor = '#F44336';
 
 const kCloseButtonSize = 40;
+/** Tooltips of the viewer's own controls stay inside its frame, as the page's content does. */
+const kInFrame = { popper: { disablePortal: true } };
 /** Touch targets are at least this big, whatever their drawn size. */
 const kTouchTarget = 48;
 const kSetButtonSize = 56;
@@ -76,6 +108,10 @@ interface PageFields {
   /** null draws the heart in the theme's default icon colour. */
   favoriteIconColor: string | null;
   chooserOpen: boolean;
+  previewMode: PreviewMode;
+  detailsOpen: boolean;
+  /** The shown image is zoomed or moved: Reset is offered. */
+  cropChanged: boolean;
   /** The latest action's message, while it shows. */
   message: ActionMessageText | null;
 }
@@ -86,8 +122,16 @@ interface PageFields {
  * nothing and raise nothing, which is what setState on an unmounted class
  * component does.
  */
-class _WallpaperPageState extends Component<WallpaperPageProps, PageFields> {
-  state: PageFields = { isBusy: false, favoriteIconColor: null, chooserOpen: false, message: null };
+class _WallpaperPageState extends Component<PageStateProps, PageFields> {
+  state: PageFields = {
+    isBusy: false,
+    favoriteIconColor: null,
+    chooserOpen: false,
+    previewMode: 'off',
+    detailsOpen: false,
+    cropChanged: false,
+    message: null,
+  };
 
   /** The stream of the latest set-as-wallpaper run; kept for reference only. */
   progressStream: ProgressStream | null = null;
@@ -98,17 +142,60 @@ class _WallpaperPageState extends Component<WallpaperPageProps, PageFields> {
 
   private readonly rootRef = createRef<HTMLDivElement>();
   private chooserClosed: (() => void) | null = null;
+  private stopCropWatch: (() => void) | null = null;
 
   componentDidMount(): void {
     ads()
       .start(kAdAppId)
       .catch(() => undefined);
     void this.areImageFavorite();
+    this.stopCropWatch = this.props.parts.crop.onChangedChange((cropChanged) =>
+      this.setState({ cropChanged }),
+    );
+    document.addEventListener('keydown', this.onKeyDown);
+  }
+
+  componentDidUpdate(previous: PageStateProps): void {
+    // A swipe to another image: the heart starts over for it.
+    if (previous.imageIndex !== this.props.imageIndex) {
+      this.setState({ favoriteIconColor: null });
+      void this.areImageFavorite();
+    }
   }
 
   componentWillUnmount(): void {
     this.chooserClosed?.();
     this.chooserClosed = null;
+    this.stopCropWatch?.();
+    document.removeEventListener('keydown', this.onKeyDown);
+  }
+
+  /** Left and Right turn to the neighbours while nothing covers the page. */
+  private onKeyDown = (event: KeyboardEvent): void => {
+    if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return;
+    if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
+    const { isBusy, chooserOpen, detailsOpen } = this.state;
+    const root = this.rootRef.current;
+    if (isBusy || chooserOpen || detailsOpen || !root || root.closest('[inert]')) return;
+    if (this.props.parts.strip.turn(event.key === 'ArrowLeft' ? -1 : 1)) event.preventDefault();
+  };
+
+  private turn(step: Step): void {
+    this.props.parts.strip.turn(step);
+  }
+
+  /** What the screen shows of the image, for the wallpaper service; none while it shows no image. */
+  private wallpaperCrop(): WallpaperCrop | undefined {
+    const { crop } = this.props.parts;
+    const rect = crop.rect();
+    const screen = crop.viewportSize();
+    if (!rect || !screen) return undefined;
+    const ratio = window.devicePixelRatio || 1;
+    return {
+      ...rect,
+      outputWidth: Math.round(screen.width * ratio),
+      outputHeight: Math.round(screen.height * ratio),
+    };
   }
 
   private setBusy(isBusy: boolean): void {
@@ -127,8 +214,10 @@ class _WallpaperPageState extends Component<WallpaperPageProps, PageFields> {
   }
 
   async areImageFavorite(): Promise<void> {
+    const imageIndex = this.props.imageIndex;
     try {
-      if (await favouriteContains(this.props.imageIndex))
+      // The answer only counts for the image it was asked about.
+      if ((await favouriteContains(imageIndex)) && imageIndex === this.props.imageIndex)
         this.setState({ favoriteIconColor: kFavoriteIconColor });
     } catch (error) {
       debugLog(`Favourite check failed: ${errorText(error)}`);
@@ -137,8 +226,10 @@ class _WallpaperPageState extends Component<WallpaperPageProps, PageFields> {
 
   async setFavorite(): Promise<void> {
     try {
-      const marked = await toggleFavourite(this.props.imageIndex);
-      this.setState({ favoriteIconColor: marked ? kFavoriteIconColor : null });
+      const imageIndex = this.props.imageIndex;
+      const marked = await toggleFavourite(imageIndex);
+      if (imageIndex === this.props.imageIndex)
+        this.setState({ favoriteIconColor: marked ? kFavoriteIconColor : null });
     } catch (error) {
       debugLog(`Favourite toggle failed: ${errorText(error)}`);
     }
@@ -236,18 +327,27 @@ class _WallpaperPageState extends Component<WallpaperPageProps, PageFields> {
    * is going waits for that run to have applied its image.
    */
   setWallpaper(type: WallpaperType): Promise<void> {
+    // The image and the crop are the ones on screen at the choice, even if the
+    // run has to wait for an earlier one.
+    const image = this.imageRef();
+    const crop = this.wallpaperCrop();
     return new Promise((subscribed) => {
-      void enqueueWallpaperRun(() => this.runWallpaper(type, subscribed));
+      void enqueueWallpaperRun(() => this.runWallpaper(type, image, crop, subscribed));
     });
   }
 
   /** Resolves when the whole run has ended, which lets the next queued run start. */
-  private async runWallpaper(type: WallpaperType, subscribed: () => void): Promise<void> {
+  private async runWallpaper(
+    type: WallpaperType,
+    image: ImageRef,
+    crop: WallpaperCrop | undefined,
+    subscribed: () => void,
+  ): Promise<void> {
     this.setBusy(true);
     const service = wallpaperService();
     let stream: ProgressStream;
     try {
-      const url = await linkOf(this.imageRef());
+      const url = await linkOf(image);
       stream = service.downloadWithProgress(url);
     } catch (error) {
       debugLog(`Wallpaper link failed: ${errorText(error)}`);
@@ -267,7 +367,7 @@ class _WallpaperPageState extends Component<WallpaperPageProps, PageFields> {
           debugLog('Some Error');
         },
         onDone: () => {
-          applyWallpaper(type)
+          applyWallpaper(type, crop)
             .then(
               (outcome) => {
                 debugLog('Task Done');
@@ -294,16 +394,51 @@ class _WallpaperPageState extends Component<WallpaperPageProps, PageFields> {
   };
 
   myBody(): ReactNode {
-    const { imageIndex, imageBytes, pageTheme: theme, onClose } = this.props;
-    const { isBusy, favoriteIconColor, chooserOpen } = this.state;
+    const { imageName, imageBytes, pageTheme: theme, onClose, parts } = this.props;
+    const { isBusy, favoriteIconColor, chooserOpen, previewMode, detailsOpen, cropChanged } = this.state;
+    const { strip, crop, folder } = parts;
     const colors = theme.lumora;
     const halfPrimary = alpha(colors.primary, 0.5);
+    const roundButton = {
+      width: kCloseButtonSize,
+      height: kCloseButtonSize,
+      color: colors.accent,
+      backgroundColor: halfPrimary,
+      '&:hover': { backgroundColor: halfPrimary },
+      // Drawn 40 across like Close, with the same 48 touch target around it.
+      '&::before': { content: '""', position: 'absolute', inset: -(kTouchTarget - kCloseButtonSize) / 2 },
+    };
+    // At an end of the strip its button stays focusable (a keyboard user
+    // keeps their place) and says it is unavailable; a press does nothing.
+    const atEnd = { color: alpha(colors.accent, 0.3), backgroundColor: alpha(colors.primary, 0.25) };
+    const sideButton = (step: Step, label: string, icon: ReactNode) => {
+      const open = strip.canTurn(step);
+      return (
+        <Tooltip title={label} slotProps={kInFrame}>
+          <IconButton
+            aria-label={label}
+            aria-disabled={open ? undefined : true}
+            onClick={() => this.turn(step)}
+            sx={{
+              ...roundButton,
+              ...(open ? null : { ...atEnd, '&:hover': atEnd }),
+              position: 'absolute',
+              top: '50%',
+              mt: `${-kCloseButtonSize / 2}px`,
+              [step < 0 ? 'left' : 'right']: 8,
+            }}
+          >
+            {icon}
+          </IconButton>
+        </Tooltip>
+      );
+    };
     return (
       <Box
         ref={this.rootRef}
         role="dialog"
         aria-modal="true"
-        aria-label={this.props.imageName}
+        aria-label={imageName}
         // Takes focus when the page opens (the navigator gives it).
         tabIndex={-1}
         sx={{ position: 'absolute', inset: 0, overflow: 'hidden', backgroundColor: colors.primary }}
@@ -339,7 +474,69 @@ class _WallpaperPageState extends Component<WallpaperPageProps, PageFields> {
           </IconButton>
         </Tooltip>
         <Box sx={{ position: 'absolute', inset: 0 }} inert={isBusy}>
-          <FadeInImage bytes={imageBytes} alt={`Wallpaper ${imageIndex} full screen`} />
+          <ViewerStrip
+            strip={strip}
+            openedIndex={parts.openedIndex}
+            openedBytes={imageBytes}
+            maxSize={this.props.maxSize ?? kWallpapersTileMaxBytes}
+            folder={folder}
+            crop={crop}
+          />
+          <PreviewOverlay mode={previewMode} />
+          <Box
+            sx={{ position: 'absolute', right: 8, top: 28, display: 'flex', gap: 1, alignItems: 'center' }}
+          >
+            {cropChanged && (
+              <Button
+                onClick={() => crop.reset()}
+                sx={{
+                  height: kCloseButtonSize,
+                  borderRadius: kCloseButtonSize / 2,
+                  px: 2,
+                  textTransform: 'none',
+                  fontWeight: 700,
+                  color: colors.accent,
+                  backgroundColor: halfPrimary,
+                  '&:hover': { backgroundColor: halfPrimary },
+                  '&::before': {
+                    content: '""',
+                    position: 'absolute',
+                    inset: -(kTouchTarget - kCloseButtonSize) / 2,
+                  },
+                }}
+              >
+                Reset
+              </Button>
+            )}
+            <Tooltip title="Preview" slotProps={kInFrame}>
+              <IconButton
+                aria-label="Preview"
+                aria-pressed={previewMode !== 'off'}
+                aria-description={
+                  previewMode === 'off' ? undefined : `${previewMode === 'lock' ? 'Lock' : 'Home'} screen`
+                }
+                onClick={() => this.setState({ previewMode: nextPreviewMode(previewMode) })}
+                sx={roundButton}
+              >
+                <PhoneAndroidIcon />
+              </IconButton>
+            </Tooltip>
+            <Tooltip title="Details" slotProps={kInFrame}>
+              <IconButton
+                aria-label="Details"
+                onClick={() => this.setState({ detailsOpen: true })}
+                sx={roundButton}
+              >
+                <InfoOutlinedIcon />
+              </IconButton>
+            </Tooltip>
+          </Box>
+          {strip.numbers.length > 1 && (
+            <>
+              {sideButton(-1, 'Previous wallpaper', <ChevronLeftIcon />)}
+              {sideButton(1, 'Next wallpaper', <ChevronRightIcon />)}
+            </>
+          )}
           <Box
             component="section"
             aria-label="Actions"
@@ -411,6 +608,14 @@ class _WallpaperPageState extends Component<WallpaperPageProps, PageFields> {
           {this.createButton('Wallpaper for Lock Screen', WallpaperType.Lock)}
           {this.createButton('Wallpaper for Both Screen', WallpaperType.Both)}
         </WallpaperChooser>
+        <DetailsSheet
+          open={detailsOpen}
+          onClose={() => this.setState({ detailsOpen: false })}
+          imageName={imageName}
+          imageBytes={parts.shownBytes}
+          favourite={favoriteIconColor !== null}
+          container={() => this.rootRef.current}
+        />
       </Box>
     );
   }
@@ -420,14 +625,43 @@ class _WallpaperPageState extends Component<WallpaperPageProps, PageFields> {
   }
 }
 
-function applyWallpaper(type: WallpaperType): Promise<WallpaperSetResult> {
+function applyWallpaper(type: WallpaperType, crop: WallpaperCrop | undefined): Promise<WallpaperSetResult> {
   const service = wallpaperService();
-  if (type === WallpaperType.Home) return service.setHomeScreen();
-  if (type === WallpaperType.Lock) return service.setLockScreen();
-  return service.setBothScreens();
+  if (type === WallpaperType.Home) return service.setHomeScreen(crop);
+  if (type === WallpaperType.Lock) return service.setLockScreen(crop);
+  return service.setBothScreens(crop);
 }
 
-/** The viewer page: the values it was opened with never change; its state holds what does. */
+/**
+ * The viewer page: the values it was opened with never change; its state holds
+ * what does. The strip decides which image is shown, and the page state gets
+ * that image's number and name, so that every action acts on it.
+ */
 export function WallpaperPage(props: WallpaperPageProps) {
-  return <_WallpaperPageState {...props} />;
+  const strip = useViewerStrip(props.order, props.imageIndex);
+  const maxSize = props.maxSize ?? kWallpapersTileMaxBytes;
+  const [folder] = useState(() => imageFolder());
+  const [crop] = useState(() => new CropController());
+  const shown = useStripImage(
+    strip.shown,
+    maxSize,
+    folder,
+    strip.shown === props.imageIndex ? props.imageBytes : undefined,
+  );
+  const parts: ViewerParts = {
+    strip,
+    crop,
+    folder,
+    shownBytes: shown.kind === 'ready' ? shown.bytes : null,
+    openedIndex: props.imageIndex,
+  };
+  return (
+    <_WallpaperPageState
+      {...props}
+      imageIndex={strip.shown}
+      imageName={strip.shown === props.imageIndex ? props.imageName : imageFileName(strip.shown)}
+      maxSize={maxSize}
+      parts={parts}
+    />
+  );
 }

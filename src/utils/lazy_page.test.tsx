@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react';
-import { Component, type ReactNode } from 'react';
+import { Component, useState, type ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../platform/log';
 import { lazyScreen } from './lazy_page';
@@ -61,6 +61,21 @@ describe('lazily loaded screens', () => {
     render(<lazy.Screen fallback={fallback} name="Grace" />);
     expect(screen.getByText('Hello Grace')).toBeInTheDocument();
     expect(loads).toHaveLength(1);
+  });
+
+  it('keeps the state of a screen made before its chunk arrived when it is drawn again', async () => {
+    const { load, loads } = chunk<{ tone: string }>();
+    const lazy = lazyScreen(load);
+    const Counter = ({ tone }: { tone: string }) => {
+      const [count, setCount] = useState(0);
+      return <button onClick={() => setCount(count + 1)}>{`${tone} ${count}`}</button>;
+    };
+    const view = await show(<lazy.Screen fallback={fallback} tone="light" />);
+    await act(async () => loads[0].resolve(Counter));
+    await act(async () => screen.getByRole('button').click());
+    expect(screen.getByRole('button')).toHaveTextContent('light 1');
+    view.rerender(<lazy.Screen fallback={fallback} tone="dark" />);
+    expect(screen.getByRole('button')).toHaveTextContent('dark 1');
   });
 
   it('fetches once however often it is preloaded or shown while on its way', async () => {

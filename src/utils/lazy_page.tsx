@@ -50,10 +50,14 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     return <Loaded {...props} />;
   }
 
+  // Which of the two shapes a screen has is decided when it is made: one made
+  // while its chunk was on its way keeps its boundaries for its whole life,
+  // as a render with the screen directly in their place would be a new tree,
+  // and would drop the state of everything in the screen (an open dialog).
   function Screen({ fallback, ...props }: P & { fallback: ReactNode }) {
     const [chunk] = useState(() => (loaded ? null : fetchChunk()));
     const Loaded = loaded;
-    if (Loaded) return <Loaded {...(props as P)} />;
+    if (!chunk && Loaded) return <Loaded {...(props as P)} />;
     return (
       <LoadFailure fallback={fallback}>
         <Suspense fallback={fallback}>

@@ -1,0 +1,103 @@
+// The installed app with no network, and a launch after the first: the
+// service worker serves the app's files and the device keeps the images.
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+
+const grid = (page: Page) => page.getByRole('region', { name: 'Wallpapers', exact: true });
+const firstView = [1, 2, 3, 4];
+
+/** Object paths of the images kept on the device. */
+function keptImages(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('lumora-images');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('entries')) return resolve([]);
+          const keys = db.transaction('entries').objectStore('entries').getAllKeys();
+          keys.onsuccess = () => resolve((keys.result as string[]).sort());
+          keys.onerror = () => reject(keys.error);
+        };
+      }),
+  );
+}
+
+/** Opens the app and waits until its files and the first view's images are on the device. */
+async function firstLaunch(page: Page): Promise<void> {
+  await page.goto('/');
+  for (const n of firstView) {
+    await expect(grid(page).getByRole('img', { name: `Wallpaper ${n}`, exact: true })).toBeVisible();
+  }
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await expect
+    .poll(() => keptImages(page))
+    .toEqual(expect.arrayContaining(firstView.map((n) => `Lumora/img_${n}.jpg`)));
+}
+
+/** Media downloads and metadata reads of the store's images, from every page of the context. */
+function storeRequests(context: BrowserContext): { media: string[]; metadata: string[] } {
+  const seen = { media: [] as string[], metadata: [] as string[] };
+  context.on('request', (request) => {
+    const url = new URL(request.url());
+    const match = /\/o\/(Lumora%2F[^/]+)$/.exec(url.pathname);
+    if (!match) return;
+    (url.searchParams.get('alt') === 'media' ? seen.media : seen.metadata).push(decodeURIComponent(match[1]));
+  });
+  return seen;
+}
+
+test('with the network off, the app starts and shows its pages and the images it downloaded before', async ({
+  page,
+  context,
+}) => {
+  await page.addInitScript(() =>
+    localStorage.setItem('CapacitorStorage.imageIndexes', JSON.stringify(['2'])),
+  );
+  await firstLaunch(page);
+  await context.setOffline(true);
+  await page.reload();
+  for (const n of firstView) {
+    await expect(grid(page).getByRole('img', { name: `Wallpaper ${n}`, exact: true })).toBeVisible();
+  }
+  // Offline indeed: the store cannot be reached from the page.
+  const storeObject = `http://127.0.0.1:${process.env.E2E_STORE_PORT}/v0/b/demo-lumora.appspot.com/o/Lumora%2Fimg_1.jpg`;
+  expect(
+    await page.evaluate(
+      (url) =>
+        fetch(url).then(
+          () => 'reached',
+          () => 'unreachable',
+        ),
+      storeObject,
+    ),
+  ).toBe('unreachable');
+
+  await page.getByRole('button', { name: 'Saved wallpapers', exact: true }).click();
+  await expect(
+    page.getByRole('region', { name: 'Saved wallpapers' }).getByRole('img', { name: 'Wallpaper 2' }),
+  ).toBeVisible();
+
+  await page.getByRole('button', { name: 'Settings', exact: true }).click();
+  await expect(page.getByTestId('settings')).toBeInViewport();
+  await page.getByRole('button', { name: 'Theme' }).click();
+  await page.getByRole('dialog', { name: 'Change Theme' }).getByRole('button', { name: 'Dark' }).click();
+  await expect(page.locator('header')).toHaveCSS('background-color', 'rgb(50, 54, 57)');
+});
+
+test('a second launch shows the images it kept without downloading them, and only asks whether they changed', async ({
+  context,
+}) => {
+  const first = await context.newPage();
+  await firstLaunch(first);
+  await first.close();
+
+  const requests = storeRequests(context);
+  const second = await context.newPage();
+  await second.goto('/');
+  for (const n of firstView) {
+    await expect(grid(second).getByRole('img', { name: `Wallpaper ${n}`, exact: true })).toBeVisible();
+  }
+  await expect.poll(() => requests.metadata).toEqual(expect.arrayContaining(['Lumora/img_1.jpg']));
+  expect(requests.media.filter((path) => firstView.some((n) => path === `Lumora/img_${n}.jpg`))).toEqual([]);
+});

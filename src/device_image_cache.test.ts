@@ -1,0 +1,302 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeTileDecoder } from '../tests/grid_fixture';
+import { MemoryDiskStore } from '../tests/memory_disk_store';
+import { blobOfUrl } from '../tests/object_urls';
+import { imageData, resetDataHolderForTests } from './DataHolder';
+import { DeviceImageCache, resetDeviceImagesForTests } from './device_image_cache';
+import { requestImage } from './image_cache';
+import { setImageDiskStore } from './platform/image_disk_cache';
+import type { ImageRef } from './platform/image_store';
+import { setLogSink } from './platform/log';
+import { setTileDecoder } from './platform/tile_decoder';
+import { kDeviceImageRevalidateDelayMs } from './settings';
+import { makeTilePicture, resetTilePicturesForTests } from './tile_pictures';
+
+// Files of a given size, each told apart by the tag it was made with.
+const tags = new WeakMap<Blob, number>();
+
+function bytesOf(size: number, tag: number): Blob {
+  const file = new Blob([new Uint8Array(size)], { type: 'image/jpeg' });
+  tags.set(file, tag);
+  return file;
+}
+
+function tagOf(file: Blob | null | undefined): number | undefined {
+  return file ? tags.get(file) : undefined;
+}
+
+function cacheOver(store: MemoryDiskStore, maxBytes: number, favourites: number[] = []) {
+  let clock = 0;
+  return new DeviceImageCache(store, {
+    maxBytes,
+    favourites: async () => new Set(favourites),
+    now: () => ++clock,
+  });
+}
+
+const key = (n: number) => `Lumora/img_${n}.jpg`;
+
+describe('DeviceImageCache', () => {
+  it('evicts the least recently used image beyond the cap, a hit counting as a use', async () => {
+    const store = new MemoryDiskStore();
+    const cache = cacheOver(store, 300);
+    for (const n of [1, 2, 3]) await cache.put(key(n), n, bytesOf(100, n), 'v1');
+    expect(tagOf((await cache.get(key(1)))?.file)).toBe(1);
+    await cache.put(key(4), 4, bytesOf(100, 4), 'v1');
+    expect(await cache.keys()).toEqual([key(3), key(1), key(4)]);
+    expect([...store.bytes.keys()].sort()).toEqual([key(1), key(3), key(4)]);
+    expect(store.used()).toBeLessThanOrEqual(300);
+
+    // The order survives a new launch over the same device.
+    const later = cacheOver(store, 300);
+    await later.get(key(3));
+    await later.put(key(5), 5, bytesOf(100, 5), 'v1');
+    expect(await later.keys()).toEqual([key(4), key(3), key(5)]);
+  });
+
+  it("keeps the favourites' images until nothing else is left", async () => {
+    const store = new MemoryDiskStore();
+    const cache = cacheOver(store, 300, [1, 2]);
+    for (const n of [1, 2, 3]) await cache.put(key(n), n, bytesOf(100, n), 'v1');
+    await cache.put(key(4), 4, bytesOf(100, 4), 'v1');
+    expect(await cache.keys()).toEqual([key(1), key(2), key(4)]);
+    // Room for two more: the other image goes first, then the oldest favourite.
+    await cache.put(key(5), 5, bytesOf(200, 5), 'v1');
+    expect(await cache.keys()).toEqual([key(2), key(5)]);
+  });
+
+  it('replaces an entry without counting it twice, and never keeps an image larger than the cap', async () => {
+    const store = new MemoryDiskStore();
+    const cache = cacheOver(store, 300);
+    await cache.put(key(1), 1, bytesOf(150, 1), 'v1');
+    await cache.put(key(2), 2, bytesOf(150, 2), 'v1');
+    await cache.put(key(2), 2, bytesOf(150, 22), 'v2');
+    expect(await cache.keys()).toEqual([key(1), key(2)]);
+    const replaced = await cache.get(key(2));
+    expect(replaced?.version).toBe('v2');
+    expect(tagOf(replaced?.file)).toBe(22);
+    await cache.put(key(3), 3, bytesOf(301, 3), 'v1');
+    expect(await cache.keys()).toEqual([key(1), key(2)]);
+  });
+
+  it('makes room when the device is fuller than the cap allows for, and gives up when even that is not enough', async () => {
+    const store = new MemoryDiskStore();
+    store.room = 250;
+    const cache = cacheOver(store, 1000);
+    for (const n of [1, 2, 3]) await cache.put(key(n), n, bytesOf(100, n), 'v1');
+    expect(await cache.keys()).toEqual([key(2), key(3)]);
+    store.room = 50;
+    await expect(cache.put(key(4), 4, bytesOf(100, 4), 'v1')).rejects.toThrow(/quota/i);
+    // It made way for the new image once, as far as that image's size; the
+    // cache still works for what fits.
+    expect(await cache.keys()).toEqual([key(3)]);
+    await cache.put(key(5), 5, bytesOf(40, 5), 'v1');
+    expect(await cache.keys()).toEqual([key(5)]);
+  });
+
+  it('forgets an entry whose bytes are missing', async () => {
+    const store = new MemoryDiskStore();
+    const cache = cacheOver(store, 300);
+    await cache.put(key(1), 1, bytesOf(100, 1), 'v1');
+    store.bytes.delete(key(1));
+    expect(await cache.get(key(1))).toBeNull();
+    expect(await cache.keys()).toEqual([]);
+  });
+});
+
+/** A store of versioned objects that counts downloads and metadata reads by path. */
+class VersionedStore {
+  readonly objects = new Map<string, { bytes: Blob; version: string }>();
+  readonly downloads: string[] = [];
+  readonly versionReads: string[] = [];
+  offline = false;
+
+  folder(): ImageRef {
+    return this.ref('Lumora');
+  }
+
+  private ref(path: string): ImageRef {
+    const find = () => {
+      if (this.offline) throw new Error('storage/retry-limit-exceeded');
+      const object = this.objects.get(path);
+      if (!object) throw new Error(`storage/object-not-found: ${path}`);
+      return object;
+    };
+    return {
+      fullPath: path,
+      child: (name) => this.ref(`${path}/${name}`),
+      getData: () => Promise.reject(new Error('images are downloaded as Blobs')),
+      getBlob: async () => {
+        this.downloads.push(path);
+        return find().bytes;
+      },
+      getDownloadURL: async () => `http://store.test/${path}`,
+      getMetadata: async () => ({ size: find().bytes.size }),
+      getVersion: async () => {
+        this.versionReads.push(path);
+        return find().version;
+      },
+    };
+  }
+}
+
+describe('images kept across launches', () => {
+  let device: MemoryDiskStore;
+  let store: VersionedStore;
+  let log: string[];
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    device = new MemoryDiskStore();
+    store = new VersionedStore();
+    log = [];
+    setLogSink((line) => log.push(line));
+    setImageDiskStore(device);
+    newLaunch();
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+    setTileDecoder();
+    setImageDiskStore();
+    setLogSink();
+    newLaunch();
+  });
+
+  function newLaunch(): void {
+    resetDataHolderForTests();
+    resetDeviceImagesForTests();
+    resetTilePicturesForTests();
+  }
+
+  async function show(n: number, maxSize = 1000): Promise<void> {
+    requestImage(store.folder(), n, maxSize);
+    await vi.advanceTimersByTimeAsync(0);
+  }
+
+  async function afterRevalidation(): Promise<void> {
+    await vi.advanceTimersByTimeAsync(kDeviceImageRevalidateDelayMs + 10);
+  }
+
+  it('shows an image on the next launch without downloading it, and downloads a replaced one for the launch after', async () => {
+    store.objects.set(key(7), { bytes: bytesOf(100, 1), version: 'g1' });
+    await show(7);
+    expect(store.downloads).toEqual([key(7)]);
+    expect(tagOf(device.bytes.get(key(7)))).toBe(1);
+
+    newLaunch();
+    store.downloads.length = 0;
+    store.versionReads.length = 0;
+    await show(7);
+    expect(tagOf(imageData.get(7))).toBe(1);
+    expect(store.downloads).toEqual([]);
+    await afterRevalidation();
+    expect(store.versionReads).toEqual([key(7)]);
+    expect(store.downloads).toEqual([]);
+
+    // Replaced in the store: this launch keeps what it showed, the next one shows the new image.
+    store.objects.set(key(7), { bytes: bytesOf(100, 2), version: 'g2' });
+    newLaunch();
+    await show(7);
+    expect(tagOf(imageData.get(7))).toBe(1);
+    await afterRevalidation();
+    expect(store.downloads).toEqual([key(7)]);
+    expect(tagOf(imageData.get(7))).toBe(1);
+
+    newLaunch();
+    store.downloads.length = 0;
+    await show(7);
+    expect(tagOf(imageData.get(7))).toBe(2);
+    expect(store.downloads).toEqual([]);
+  });
+
+  it('shows kept images with no network, and keeps them when the check fails', async () => {
+    store.objects.set(key(3), { bytes: bytesOf(100, 3), version: 'g1' });
+    await show(3);
+    store.offline = true;
+    newLaunch();
+    await show(3);
+    await afterRevalidation();
+    expect(tagOf(imageData.get(3))).toBe(3);
+    expect(device.bytes.has(key(3))).toBe(true);
+    expect(log).toEqual([]);
+  });
+
+  it.each([
+    ['storage that does not work', (d: MemoryDiskStore) => (d.broken = true)],
+    ['a full device', (d: MemoryDiskStore) => (d.room = 0)],
+  ])('falls back to the network with %s', async (_name, breakDevice) => {
+    breakDevice(device);
+    store.objects.set(key(5), { bytes: bytesOf(100, 5), version: 'g1' });
+    await show(5);
+    expect(tagOf(imageData.get(5))).toBe(5);
+    expect(device.bytes.size).toBe(0);
+    newLaunch();
+    await show(5);
+    expect(tagOf(imageData.get(5))).toBe(5);
+    expect(store.downloads).toEqual([key(5), key(5)]);
+    expect(log.filter((line) => line.startsWith('Images are not kept')).length).toBe(2);
+  });
+
+  it("holds a kept image to the page's size limit, as a download would be", async () => {
+    store.objects.set(key(9), { bytes: bytesOf(500, 9), version: 'g1' });
+    await show(9, 1000);
+    newLaunch();
+    await show(9, 400);
+    expect(imageData.has(9)).toBe(false);
+    expect(log).toEqual([`${key(9)} is larger than the maximum of 400 bytes`]);
+    expect(store.downloads).toEqual([key(9)]);
+  });
+
+  it('keeps nothing for a store that cannot tell versions', async () => {
+    const ref = store.folder();
+    store.objects.set(key(2), { bytes: bytesOf(100, 2), version: 'g1' });
+    const unversioned: ImageRef = {
+      ...ref,
+      child: (name) => ({ ...ref.child(name), getVersion: undefined }),
+    };
+    requestImage(unversioned, 2, 1000);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(tagOf(imageData.get(2))).toBe(2);
+    expect(device.bytes.size).toBe(0);
+  });
+
+  it('keeps each tile picture beside its image: a later launch decodes nothing until the image or the tile size changes', async () => {
+    const decoder = new FakeTileDecoder();
+    setTileDecoder(decoder);
+    store.objects.set(key(4), { bytes: bytesOf(100, 4), version: 'g1' });
+    async function tilePictureOf4(): Promise<Blob | undefined> {
+      await show(4);
+      const url = await makeTilePicture(4, imageData.get(4) as Blob);
+      await vi.advanceTimersByTimeAsync(0);
+      return blobOfUrl(url);
+    }
+
+    const first = await tilePictureOf4();
+    expect(decoder.calls).toHaveLength(1);
+    expect(first).toBe(decoder.calls[0].picture);
+    newLaunch();
+    expect(await tilePictureOf4()).toBe(first);
+    expect(decoder.calls).toHaveLength(1);
+
+    // Another tile size in device pixels is another picture.
+    newLaunch();
+    vi.stubGlobal('devicePixelRatio', 2);
+    expect(await tilePictureOf4()).toBe(decoder.calls[1]?.picture);
+    expect(decoder.calls[1].side).toBeGreaterThan(decoder.calls[0].side);
+
+    // Replaced in the store: the launch that finds out keeps its picture, the next one makes the new image's.
+    store.objects.set(key(4), { bytes: bytesOf(100, 44), version: 'g2' });
+    newLaunch();
+    await tilePictureOf4();
+    await afterRevalidation();
+    expect(decoder.calls).toHaveLength(2);
+    newLaunch();
+    expect(await tilePictureOf4()).toBe(decoder.calls[2]?.picture);
+    expect(tagOf(decoder.calls[2].file)).toBe(44);
+    newLaunch();
+    await tilePictureOf4();
+    expect(decoder.calls).toHaveLength(3);
+  });
+});

@@ -1,0 +1,236 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { installGridWorld, MiB, renderPage, settle } from '../../tests/grid_fixture';
+import { kLightTheme } from '../bloc/utils';
+import { imageData } from '../DataHolder';
+import { kFavouritesKey } from '../favourites';
+import { memoryBackend, setPreferencesBackend } from '../platform/preferences';
+import { ProgressStreamController, setWallpaperService } from '../platform/wallpaper_service';
+import { neighbourOf, stripOf } from './viewer_strip';
+import { WallpaperPage } from './wallpaper';
+
+describe('strip order', () => {
+  it.each([
+    ['starts at the opened image', [1, 2, 3], 2, { numbers: [1, 2, 3], start: 1 }],
+    ['favourites keep their own order', [17, 3, 120], 120, { numbers: [17, 3, 120], start: 2 }],
+    ['an image missing from the order stands alone', [17, 3], 5, { numbers: [5], start: 0 }],
+    ['no order at all', undefined, 9, { numbers: [9], start: 0 }],
+  ])('%s', (_name, order, imageIndex, expected) => {
+    expect(stripOf(order, imageIndex)).toEqual(expected);
+  });
+
+  it.each([
+    [3, 0, -1, null],
+    [3, 0, 1, 1],
+    [3, 2, 1, null],
+    [3, 2, -1, 1],
+    [1, 0, 1, null],
+  ] as const)('of %d images, from %d a step of %d gives %s', (length, position, step, expected) => {
+    expect(neighbourOf(length, position, step)).toBe(expected);
+  });
+});
+
+const world = installGridWorld();
+let prefs: ReturnType<typeof memoryBackend>;
+
+beforeAll(() => {
+  // jsdom neither makes object URLs nor decodes pictures; the viewer only needs both to happen.
+  URL.createObjectURL = () => 'blob:test';
+  URL.revokeObjectURL = () => {};
+  HTMLImageElement.prototype.decode = () => Promise.resolve();
+});
+
+beforeEach(() => {
+  prefs = memoryBackend();
+  setPreferencesBackend(prefs);
+});
+afterEach(() => {
+  setPreferencesBackend();
+});
+
+function openViewer(imageIndex: number, order: number[], maxSize = 15 * MiB) {
+  const bytes = imageData.get(imageIndex) ?? world.store.put(`Lumora/img_${imageIndex}.jpg`);
+  imageData.set(imageIndex, bytes);
+  return renderPage(
+    <WallpaperPage
+      imageIndex={imageIndex}
+      imageName={`img_${imageIndex}.jpg`}
+      imageBytes={bytes}
+      pageTheme={kLightTheme}
+      onClose={() => {}}
+      order={order}
+      maxSize={maxSize}
+    />,
+  );
+}
+
+const viewer = () => screen.getByRole('dialog', { name: /^img_\d+\.jpg$/ });
+const shows = (n: number) => within(viewer()).findByRole('img', { name: `Wallpaper ${n}` });
+const press = (name: string) => fireEvent.click(within(viewer()).getByRole('button', { name }));
+
+describe('turning through the strip', () => {
+  it('shows images in memory at once and downloads the others once, with the page’s size limit', async () => {
+    for (const n of [1, 2]) imageData.set(n, world.store.put(`Lumora/img_${n}.jpg`));
+    world.store.put('Lumora/img_3.jpg');
+    world.store.put('Lumora/img_4.jpg');
+    openViewer(2, [1, 2, 3, 4]);
+    await shows(2);
+    // The neighbour not in memory is asked for as soon as it is beside the shown image.
+    expect(world.store.requests.map((r) => [r.path, r.maxSize])).toEqual([['Lumora/img_3.jpg', 15 * MiB]]);
+
+    press('Previous wallpaper');
+    await shows(1);
+    expect(within(viewer()).getByRole('button', { name: 'Previous wallpaper' })).toHaveAttribute(
+      'aria-disabled',
+      'true',
+    );
+    await act(async () => {
+      fireEvent.keyDown(document.body, { key: 'ArrowRight' });
+      fireEvent.keyDown(document.body, { key: 'ArrowRight' });
+    });
+    expect(viewer()).toHaveAccessibleName('img_3.jpg');
+    expect(within(viewer()).getByRole('img', { name: 'Loading' })).toBeInTheDocument();
+    await settle(() => world.store.finish('Lumora/img_3.jpg'));
+    await shows(3);
+    press('Next wallpaper');
+    await settle(() => world.store.finish('Lumora/img_4.jpg'));
+    await shows(4);
+    expect(within(viewer()).getByRole('button', { name: 'Next wallpaper' })).toHaveAttribute(
+      'aria-disabled',
+      'true',
+    );
+    await act(async () => fireEvent.keyDown(document.body, { key: 'ArrowRight' }));
+    await shows(4);
+
+    for (let i = 0; i < 3; i++) press('Previous wallpaper');
+    await shows(1);
+    expect(world.store.paths()).toEqual(['Lumora/img_3.jpg', 'Lumora/img_4.jpg']);
+  });
+
+  it('shows a failed download as failed, turns on past it, and tries it again only when asked', async () => {
+    world.store.put('Lumora/img_3.jpg');
+    openViewer(1, [1, 2, 3]);
+    press('Next wallpaper');
+    expect(within(viewer()).getByRole('img', { name: 'Loading' })).toBeInTheDocument();
+    await settle(() => world.store.finish('Lumora/img_2.jpg'));
+    expect(
+      within(viewer()).getByRole('img', { name: 'Wallpaper 2 could not be loaded' }),
+    ).toBeInTheDocument();
+    press('Next wallpaper');
+    await settle(() => world.store.finish('Lumora/img_3.jpg'));
+    await shows(3);
+    press('Previous wallpaper');
+    expect(
+      within(viewer()).getByRole('img', { name: 'Wallpaper 2 could not be loaded' }),
+    ).toBeInTheDocument();
+    expect(world.store.paths().filter((path) => path === 'Lumora/img_2.jpg')).toHaveLength(1);
+
+    // Try again: one more request; the loading animation while it runs, the image once it lands.
+    world.store.put('Lumora/img_2.jpg');
+    press('Try again');
+    await settle();
+    expect(world.store.paths().filter((path) => path === 'Lumora/img_2.jpg')).toHaveLength(2);
+    expect(within(viewer()).getByRole('img', { name: 'Loading' })).toBeInTheDocument();
+    await settle(() => world.store.finish('Lumora/img_2.jpg'));
+    await shows(2);
+  });
+
+  it('checks the heart for each image shown, and the heart marks the shown one', async () => {
+    await prefs.set(kFavouritesKey, JSON.stringify(['3']));
+    for (const n of [2, 3]) imageData.set(n, world.store.put(`Lumora/img_${n}.jpg`));
+    openViewer(2, [2, 3]);
+    const heart = () => within(viewer()).getByRole('button', { name: 'Favourite' });
+    await settle();
+    expect(heart()).toHaveAttribute('aria-pressed', 'false');
+    press('Next wallpaper');
+    await settle();
+    expect(heart()).toHaveAttribute('aria-pressed', 'true');
+    press('Previous wallpaper');
+    await settle();
+    expect(heart()).toHaveAttribute('aria-pressed', 'false');
+    fireEvent.click(heart());
+    await settle();
+    expect(heart()).toHaveAttribute('aria-pressed', 'true');
+    expect(JSON.parse((await prefs.get(kFavouritesKey)) ?? '[]')).toEqual(['3', '2']);
+  });
+
+  it('a turn is no new opening: the ads service is not started again and no interstitial is asked for', async () => {
+    for (const n of [1, 2, 3]) imageData.set(n, world.store.put(`Lumora/img_${n}.jpg`));
+    let interstitials = 0;
+    world.ads.service.createInterstitial = () => {
+      interstitials += 1;
+      return { load: async () => {}, show: async () => {} };
+    };
+    openViewer(1, [1, 2, 3]);
+    await settle();
+    press('Next wallpaper');
+    await act(async () => fireEvent.keyDown(document.body, { key: 'ArrowRight' }));
+    await shows(3);
+    expect(world.ads.calls.filter((call) => call.call === 'start')).toHaveLength(1);
+    expect(interstitials).toBe(0);
+    press('Set as Wallpaper');
+    expect(interstitials).toBe(1);
+  });
+
+  it('keeps the arrow keys for the open details sheet, not the strip', async () => {
+    for (const n of [1, 2]) imageData.set(n, world.store.put(`Lumora/img_${n}.jpg`));
+    openViewer(1, [1, 2]);
+    press('Details');
+    await act(async () => fireEvent.keyDown(document.body, { key: 'ArrowRight' }));
+    expect(viewer()).toHaveAccessibleName('img_1.jpg');
+  });
+});
+
+describe('set as wallpaper from the strip', () => {
+  // 1080 x 2340, as a JPEG's header says it.
+  const photo = () =>
+    new Blob(
+      [
+        new Uint8Array([0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 0x08, 0x09, 0x24, 0x04, 0x38, 0x03]),
+        new Uint8Array(52),
+      ],
+      {
+        type: 'image/jpeg',
+      },
+    );
+
+  it('hands the service what the screen shows, zoomed or not, at the screen’s size', async () => {
+    const crops: unknown[] = [];
+    setWallpaperService({
+      downloadWithProgress: () => {
+        const stream = new ProgressStreamController();
+        stream.close();
+        return stream;
+      },
+      setHomeScreen: async (crop) => (crops.push(crop), { result: 'ok', notice: null }),
+      setLockScreen: async (crop) => (crops.push(crop), { result: 'ok', notice: null }),
+      setBothScreens: async (crop) => (crops.push(crop), { result: 'ok', notice: null }),
+    });
+    imageData.set(6, photo());
+    openViewer(6, [5, 6, 7]);
+    await shows(6);
+    const choose = async (label: string) => {
+      press('Set as Wallpaper');
+      fireEvent.click(screen.getByRole('button', { name: label }));
+      await settle();
+      await settle();
+    };
+    // The layout here is 410 x 700: the picture covers it by its width, 1080 px of it.
+    await choose('Wallpaper for Home Screen');
+    expect(crops).toEqual([{ x: 0, y: 248, width: 1080, height: 1844, outputWidth: 410, outputHeight: 700 }]);
+
+    fireEvent.keyDown(screen.getByRole('dialog', { name: 'Set as wallpaper' }), { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Set as wallpaper' })).toBeNull());
+    fireEvent.wheel(screen.getByTestId('viewer-strip'), { deltaY: -500, clientX: 205, clientY: 350 });
+    await choose('Wallpaper for Lock Screen');
+    expect(crops[1]).toEqual({
+      x: 341,
+      y: 831,
+      width: 397,
+      height: 678,
+      outputWidth: 410,
+      outputHeight: 700,
+    });
+    setWallpaperService();
+  });
+});
