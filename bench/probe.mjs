@@ -45,7 +45,8 @@ export function installProbe(kind) {
 
   function isPainted(tile) {
     if (kind === 'plain') return tile.complete && tile.naturalWidth > 0;
-    if (isShellCell(tile)) return [...tile.querySelectorAll('img')].some((img) => img.complete && img.naturalWidth > 0);
+    if (isShellCell(tile))
+      return [...tile.querySelectorAll('img')].some((img) => img.complete && img.naturalWidth > 0);
     if (tile.getAttribute('aria-busy') !== 'false') return false;
     const images = [...tile.querySelectorAll('img')];
     if (images.some(loadingAnimation)) return false;

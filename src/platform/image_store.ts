@@ -4,7 +4,6 @@
 import { initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   connectStorageEmulator,
-  getBlob,
   getBytes,
   getDownloadURL,
   getMetadata,
@@ -78,9 +77,17 @@ class FirebaseImageRef implements ImageRef {
   }
 
   async getBlob(maxSize: number): Promise<Blob> {
-    // Same one-byte-over request as getData; the response goes straight into
-    // a Blob without passing through script.
-    const blob = await getBlob(this.reference, maxSize + 1);
+    // The object's media link fetched as a plain GET, one byte over the limit
+    // as with getData. The SDK's own download sends headers of its own, which
+    // make every image a cross-origin request with a preflight: a second
+    // round trip before each download. A bare GET with a single byte range
+    // needs none. The response goes straight into a Blob without passing
+    // through script.
+    const response = await fetch(mediaLink(this.reference.bucket, this.fullPath), {
+      headers: { Range: `bytes=0-${maxSize}` },
+    });
+    if (!response.ok) throw new Error(`${this.fullPath}: the store answered ${response.status}`);
+    const blob = await response.blob();
     if (blob.size > maxSize) throw new ObjectTooLargeError(this.fullPath, maxSize);
     return blob;
   }
@@ -99,6 +106,16 @@ class FirebaseImageRef implements ImageRef {
     if (!version) throw new Error(`${this.fullPath}: the store gave no version`);
     return version;
   }
+}
+
+/** Where the store's REST interface answers: Firebase Storage's, or the local store's. */
+function storeOrigin(): string {
+  return firebaseProjectFromEnv() ? 'https://firebasestorage.googleapis.com' : `http://${kLocalStoreHost}`;
+}
+
+/** The media link of an object: what the SDK itself downloads. */
+export function mediaLink(bucket: string, fullPath: string): string {
+  return `${storeOrigin()}/v0/b/${encodeURIComponent(bucket)}/o/${encodeURIComponent(fullPath)}?alt=media`;
 }
 
 let app: FirebaseApp | null = null;

@@ -1,0 +1,113 @@
+import { expect, test, type Page, type Route } from '@playwright/test';
+
+/** Counts media downloads per image number. */
+function countImageDownloads(page: Page): Map<number, number> {
+  const counts = new Map<number, number>();
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    const match = /\/o\/Lumora%2Fimg_(\d+)\.jpg$/.exec(url.pathname);
+    if (!match || url.searchParams.get('alt') !== 'media' || request.method() !== 'GET') return;
+    const n = Number(match[1]);
+    counts.set(n, (counts.get(n) ?? 0) + 1);
+  });
+  return counts;
+}
+
+/** Holds back the application's own code (src/main.tsx's chunk) until the returned function is called. */
+async function holdApplication(page: Page): Promise<() => Promise<void>> {
+  const held: Route[] = [];
+  let released = false;
+  await page.route(/\/assets\/main-[^/]*\.js$/, async (route) => {
+    if (released) await route.continue();
+    else held.push(route);
+  });
+  return async () => {
+    released = true;
+    for (const route of held.splice(0)) await route.continue();
+  };
+}
+
+const shell = (page: Page) => page.locator('#first-view-shell');
+const tile = (page: Page, n: number) =>
+  page
+    .getByRole('region', { name: 'Wallpapers', exact: true })
+    .getByRole('button', { name: `Wallpaper ${n}`, exact: true });
+
+type Box = { x: number; y: number; width: number; height: number };
+
+test('before the application runs, the first view shows its pictures where the tiles then stand, and the tiles take over without a second download', async ({
+  page,
+}) => {
+  const downloads = countImageDownloads(page);
+  const release = await holdApplication(page);
+  await page.goto('/');
+
+  // The application's code is held: what shows is the entry module's doing.
+  const cells = shell(page).locator('[data-shell-tile]');
+  await expect(cells).toHaveCount(8);
+  await expect
+    .poll(() =>
+      cells.evaluateAll((nodes) =>
+        nodes.every((node) => {
+          const picture = node.querySelector('img');
+          return picture !== null && picture.complete && picture.naturalWidth > 0;
+        }),
+      ),
+    )
+    .toBe(true);
+  await expect(shell(page)).toContainText('Lumora Wallpapers');
+  await expect(page.getByRole('button', { name: 'Wallpaper 1', exact: true })).toHaveCount(0);
+  const shellBoxes = new Map<number, Box>();
+  for (let n = 1; n <= 8; n += 1) {
+    shellBoxes.set(n, (await shell(page).locator(`[data-shell-tile="${n}"]`).boundingBox())!);
+  }
+
+  await release();
+  // The stand-in goes once the tiles show their own pictures, and they stand
+  // exactly where its cells stood.
+  await expect(shell(page)).toHaveCount(0);
+  for (let n = 1; n <= 8; n += 1) {
+    await expect(tile(page, n)).toHaveAttribute('aria-busy', 'false');
+    await expect(tile(page, n).getByRole('img', { name: `Wallpaper ${n}` })).toBeVisible();
+    const box = (await tile(page, n).boundingBox())!;
+    const stood = shellBoxes.get(n)!;
+    for (const key of ['x', 'y', 'width', 'height'] as const) {
+      expect(Math.abs(box[key] - stood[key]), `tile ${n} ${key}`).toBeLessThan(0.5);
+    }
+  }
+  for (let n = 1; n <= 8; n += 1) expect(downloads.get(n), `img_${n}.jpg`).toBe(1);
+
+  // The tiles are the application's: a tap opens the viewer.
+  await tile(page, 1).click();
+  await expect(page.getByRole('dialog', { name: 'img_1.jpg' })).toBeVisible();
+});
+
+test('a touch while the stand-in is up takes it away, and the grid beneath answers it', async ({ page }) => {
+  const release = await holdApplication(page);
+  await page.goto('/');
+  await expect(shell(page).locator('[data-shell-tile] img')).toHaveCount(8);
+  // Held back until the grid is there, then touched before its tiles have
+  // necessarily shown their pictures.
+  await release();
+  await expect(tile(page, 2)).toBeVisible();
+  await expect(tile(page, 2)).toHaveAttribute('aria-busy', 'false');
+  await tile(page, 2).tap();
+  await expect(shell(page)).toHaveCount(0);
+  await expect(page.getByRole('dialog', { name: 'img_2.jpg' })).toBeVisible();
+});
+
+test('with the dark theme stored, the light first frame gives way to the dark home screen', async ({
+  page,
+}) => {
+  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.theme_option', '1'));
+  await page.goto('/');
+  await expect(shell(page)).toHaveCount(0);
+  await expect(tile(page, 1)).toHaveAttribute('aria-busy', 'false');
+  await expect
+    .poll(() =>
+      page
+        .getByRole('region', { name: 'Wallpapers', exact: true })
+        .evaluate((el) => getComputedStyle(el).backgroundColor),
+    )
+    .toBe('rgb(50, 54, 57)');
+});
