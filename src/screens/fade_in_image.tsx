@@ -28,10 +28,18 @@ function decoded(image: HTMLImageElement): Promise<void> {
 interface FullImage {
   url: string;
   decoded: Promise<void>;
+  /** Drops the decode if no viewer has taken it by then. */
+  unclaimed?: ReturnType<typeof setTimeout>;
 }
 
 // Decodes started ahead of a viewer, by file, until the viewer takes them.
 const started = new Map<Blob, FullImage>();
+
+/**
+ * How long a decode started ahead waits for its viewer. A press that turns
+ * into a scroll opens none; its decode is let go instead of being kept.
+ */
+const kUnclaimedMs = 1500;
 
 function decodeFullImage(file: Blob): FullImage {
   // The file is already a Blob: its URL reads it where it lies, no copy.
@@ -47,7 +55,18 @@ function decodeFullImage(file: Blob): FullImage {
  * takes it over.
  */
 export function startFullImage(file: Blob): void {
-  if (!started.has(file)) started.set(file, decodeFullImage(file));
+  let full = started.get(file);
+  if (!full) {
+    full = decodeFullImage(file);
+    started.set(file, full);
+  }
+  clearTimeout(full.unclaimed);
+  const waiting = full;
+  full.unclaimed = setTimeout(() => {
+    if (started.get(file) !== waiting) return;
+    started.delete(file);
+    URL.revokeObjectURL(waiting.url);
+  }, kUnclaimedMs);
 }
 
 export interface FadeInImageProps {
@@ -69,6 +88,7 @@ export function FadeInImage({ bytes, alt, instant = false, style, onUndecodable 
 
   useEffect(() => {
     const full = started.get(bytes) ?? decodeFullImage(bytes);
+    clearTimeout(full.unclaimed);
     started.delete(bytes);
     const { url } = full;
     let live = true;

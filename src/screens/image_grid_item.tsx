@@ -157,6 +157,12 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize, viewerOrder }: ImegeGr
     );
   }
 
+  // A finger's press comes some 100 ms before its tap: the full image starts
+  // decoding then, for the viewer the tap is likely to open.
+  const onPress = () => {
+    if (bytes && !failed && !undecodable) startFullImage(bytes);
+  };
+
   const onTap = () => {
     // The user's one way to try a failed download again.
     if (failed) {
@@ -201,6 +207,7 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize, viewerOrder }: ImegeGr
       aria-describedby={failed ? failureId : undefined}
       aria-disabled={undecodable || undefined}
       onClick={onTap}
+      onPointerDown={onPress}
       sx={{ position: 'relative', display: 'block', width: '100%', height: '100%', overflow: 'hidden' }}
     >
       {decideGridTileWidget()}
