@@ -35,52 +35,63 @@ const tile = (page: Page, n: number) =>
 
 type Box = { x: number; y: number; width: number; height: number };
 
-test('before the application runs, the first view shows its pictures where the tiles then stand, and the tiles take over without a second download', async ({
-  page,
-}) => {
-  const downloads = countImageDownloads(page);
-  const release = await holdApplication(page);
-  await page.goto('/');
+// Upright, the first view holds four rows; in landscape the toolbar is lower
+// and the phone-shaped frame 480 wide, which leaves two.
+for (const viewport of [
+  { name: 'upright', width: 412, height: 915, cells: 8 },
+  { name: 'landscape', width: 915, height: 412, cells: 4 },
+]) {
+  test.describe(viewport.name, () => {
+    test.use({ viewport: { width: viewport.width, height: viewport.height } });
 
-  // The application's code is held: what shows is the entry module's doing.
-  const cells = shell(page).locator('[data-shell-tile]');
-  await expect(cells).toHaveCount(8);
-  await expect
-    .poll(() =>
-      cells.evaluateAll((nodes) =>
-        nodes.every((node) => {
-          const picture = node.querySelector('img');
-          return picture !== null && picture.complete && picture.naturalWidth > 0;
-        }),
-      ),
-    )
-    .toBe(true);
-  await expect(shell(page)).toContainText('Lumora Wallpapers');
-  await expect(page.getByRole('button', { name: 'Wallpaper 1', exact: true })).toHaveCount(0);
-  const shellBoxes = new Map<number, Box>();
-  for (let n = 1; n <= 8; n += 1) {
-    shellBoxes.set(n, (await shell(page).locator(`[data-shell-tile="${n}"]`).boundingBox())!);
-  }
+    test(`${viewport.name}: before the application runs, the first view shows its pictures where the tiles then stand, and the tiles take over without a second download`, async ({
+      page,
+    }) => {
+      const downloads = countImageDownloads(page);
+      const release = await holdApplication(page);
+      await page.goto('/');
 
-  await release();
-  // The stand-in goes once the tiles show their own pictures, and they stand
-  // exactly where its cells stood.
-  await expect(shell(page)).toHaveCount(0);
-  for (let n = 1; n <= 8; n += 1) {
-    await expect(tile(page, n)).toHaveAttribute('aria-busy', 'false');
-    await expect(tile(page, n).getByRole('img', { name: `Wallpaper ${n}` })).toBeVisible();
-    const box = (await tile(page, n).boundingBox())!;
-    const stood = shellBoxes.get(n)!;
-    for (const key of ['x', 'y', 'width', 'height'] as const) {
-      expect(Math.abs(box[key] - stood[key]), `tile ${n} ${key}`).toBeLessThan(0.5);
-    }
-  }
-  for (let n = 1; n <= 8; n += 1) expect(downloads.get(n), `img_${n}.jpg`).toBe(1);
+      // The application's code is held: what shows is the entry module's doing.
+      const cells = shell(page).locator('[data-shell-tile]');
+      await expect(cells).toHaveCount(viewport.cells);
+      await expect
+        .poll(() =>
+          cells.evaluateAll((nodes) =>
+            nodes.every((node) => {
+              const picture = node.querySelector('img');
+              return picture !== null && picture.complete && picture.naturalWidth > 0;
+            }),
+          ),
+        )
+        .toBe(true);
+      await expect(shell(page)).toContainText('Lumora Wallpapers');
+      await expect(page.getByRole('button', { name: 'Wallpaper 1', exact: true })).toHaveCount(0);
+      const shellBoxes = new Map<number, Box>();
+      for (let n = 1; n <= viewport.cells; n += 1) {
+        shellBoxes.set(n, (await shell(page).locator(`[data-shell-tile="${n}"]`).boundingBox())!);
+      }
 
-  // The tiles are the application's: a tap opens the viewer.
-  await tile(page, 1).click();
-  await expect(page.getByRole('dialog', { name: 'img_1.jpg' })).toBeVisible();
-});
+      await release();
+      // The stand-in goes once the tiles show their own pictures, and they stand
+      // exactly where its cells stood.
+      await expect(shell(page)).toHaveCount(0);
+      for (let n = 1; n <= viewport.cells; n += 1) {
+        await expect(tile(page, n)).toHaveAttribute('aria-busy', 'false');
+        await expect(tile(page, n).getByRole('img', { name: `Wallpaper ${n}` })).toBeVisible();
+        const box = (await tile(page, n).boundingBox())!;
+        const stood = shellBoxes.get(n)!;
+        for (const key of ['x', 'y', 'width', 'height'] as const) {
+          expect(Math.abs(box[key] - stood[key]), `tile ${n} ${key}`).toBeLessThan(0.5);
+        }
+      }
+      for (let n = 1; n <= viewport.cells; n += 1) expect(downloads.get(n), `img_${n}.jpg`).toBe(1);
+
+      // The tiles are the application's: a tap opens the viewer.
+      await tile(page, 1).click();
+      await expect(page.getByRole('dialog', { name: 'img_1.jpg' })).toBeVisible();
+    });
+  });
+}
 
 test('a touch while the stand-in is up takes it away, and the grid beneath answers it', async ({ page }) => {
   const release = await holdApplication(page);

@@ -12,8 +12,15 @@
 // (or its failure), and all of it at the user's first touch, key or scroll.
 import { kBottomBarHeight, kGridColumns, kGridSpacing, kHomeTitle } from './settings';
 
-/** The home screen's top bar on a phone held upright. */
-export const kTopBarHeight = 56;
+/**
+ * Height of the home screen's top bar, as the toolbar takes it: 56 on a
+ * phone held upright, 48 in landscape, 64 on a window 600 wide or more.
+ */
+export function topBarHeight(): number {
+  if (typeof matchMedia !== 'function') return 56;
+  if (matchMedia('(min-width: 600px)').matches) return 64;
+  return matchMedia('(orientation: landscape)').matches ? 48 : 56;
+}
 
 // The bottom bar's icons (house, heart, gear), as the application draws them.
 const kBarIcons = [
@@ -37,7 +44,7 @@ export function cellSide(width: number): number {
 export function firstViewImages(width: number, height: number, imageCount: number): number[] {
   const cell = cellSide(width);
   if (!(cell > 0)) return [];
-  const gridHeight = Math.max(0, height - kTopBarHeight - kBottomBarHeight);
+  const gridHeight = Math.max(0, height - topBarHeight() - kBottomBarHeight);
   const rows = Math.ceil(gridHeight / (cell + kGridSpacing));
   const count = Math.min(imageCount, rows * kGridColumns);
   return Array.from({ length: count }, (_, i) => i + 1);
@@ -110,8 +117,8 @@ function topBar(parent: HTMLElement): HTMLElement {
       position: 'relative',
       zIndex: '2',
       flexShrink: '0',
-      height: `${kTopBarHeight}px`,
-      padding: '0 16px',
+      height: `${topBarHeight()}px`,
+      padding: matchMedia('(min-width: 600px)').matches ? '0 24px' : '0 16px',
       display: 'flex',
       alignItems: 'center',
       justifyContent: 'center',
