@@ -106,6 +106,7 @@ import { FOLDER } from '../tools/generate_store.mjs';
 import { memoryAdded, treeMemory } from './processes.mjs';
 import { installProbe } from './probe.mjs';
 import { measureViewer, summariseViewer } from './viewer.mjs';
+import { median, percentile, positiveInt } from './stats.mjs';
 
 const RUNS = positiveInt(process.env.BENCH_RUNS, 3);
 const THROTTLED_RUNS = positiveInt(process.env.BENCH_THROTTLED_RUNS, 1);
@@ -127,22 +128,6 @@ const PHONE_NETWORK = {
   uploadThroughput: 750_000 / 8,
 };
 const CPU_SLOWDOWN = 4;
-
-function positiveInt(text, fallback) {
-  const value = Number(text);
-  return Number.isInteger(value) && value > 0 ? value : fallback;
-}
-
-const median = (values) => {
-  const sorted = values.filter((v) => typeof v === 'number' && Number.isFinite(v)).sort((a, b) => a - b);
-  if (sorted.length === 0) return null;
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
-/** Nearest-rank percentile of an ascending list. */
-const percentile = (sorted, p) =>
-  sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
 
 const round = (value, digits = 1) =>
   typeof value === 'number' && Number.isFinite(value) ? Number(value.toFixed(digits)) : null;

@@ -27,23 +27,10 @@
 //
 // Nothing here passes or fails on time.
 
+import { median, percentile, positiveInt } from './stats.mjs';
+
 const TURNS = positiveInt(process.env.BENCH_VIEWER_TURNS, 5);
 const PINCH_MOVES = 60;
-
-function positiveInt(text, fallback) {
-  const value = Number(text);
-  return Number.isInteger(value) && value > 0 ? value : fallback;
-}
-
-const median = (values) => {
-  const sorted = values.filter((v) => typeof v === 'number' && Number.isFinite(v)).sort((a, b) => a - b);
-  if (sorted.length === 0) return null;
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
-const percentile = (sorted, p) =>
-  sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
 
 /** The number the viewer shows now, from its name ("img_7.jpg"). */
 async function shownNumber(page) {

@@ -1,17 +1,5 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
-
-/** Counts media downloads per image number. */
-function countImageDownloads(page: Page): Map<number, number> {
-  const counts = new Map<number, number>();
-  page.on('request', (request) => {
-    const url = new URL(request.url());
-    const match = /\/o\/Lumora%2Fimg_(\d+)\.jpg$/.exec(url.pathname);
-    if (!match || url.searchParams.get('alt') !== 'media' || request.method() !== 'GET') return;
-    const n = Number(match[1]);
-    counts.set(n, (counts.get(n) ?? 0) + 1);
-  });
-  return counts;
-}
+import { countImageDownloads } from './helpers';
 
 /** Holds back the application's own code (src/main.tsx's chunk) until the returned function is called. */
 async function holdApplication(page: Page): Promise<() => Promise<void>> {

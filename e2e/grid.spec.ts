@@ -1,19 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
+import { countImageDownloads } from './helpers';
 
 const MiB = 1024 * 1024;
-
-/** Counts media downloads per image number, whoever asks for them. */
-function countImageDownloads(page: Page): Map<number, number> {
-  const counts = new Map<number, number>();
-  page.on('request', (request) => {
-    const url = new URL(request.url());
-    const match = /\/o\/Lumora%2Fimg_(\d+)\.jpg$/.exec(url.pathname);
-    if (!match || url.searchParams.get('alt') !== 'media' || request.method() !== 'GET') return;
-    const n = Number(match[1]);
-    counts.set(n, (counts.get(n) ?? 0) + 1);
-  });
-  return counts;
-}
 
 const grid = (page: Page) => page.getByRole('region', { name: 'Wallpapers', exact: true });
 const tile = (page: Page, n: number) =>

@@ -19,3 +19,16 @@ export async function openViewer(page: Page, n: number, scope: Page | Locator = 
   await expect(viewer).toBeVisible();
   return viewer;
 }
+
+/** Counts media downloads per image number, whoever asks for them. */
+export function countImageDownloads(page: Page): Map<number, number> {
+  const counts = new Map<number, number>();
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    const match = /\/o\/Lumora%2Fimg_(\d+)\.jpg$/.exec(url.pathname);
+    if (!match || url.searchParams.get('alt') !== 'media' || request.method() !== 'GET') return;
+    const n = Number(match[1]);
+    counts.set(n, (counts.get(n) ?? 0) + 1);
+  });
+  return counts;
+}

@@ -102,6 +102,10 @@ const kSetButtonSize = 56;
 const kSetButtonRise = 24;
 
 const actionButtonSx = { width: kTouchTarget, height: kTouchTarget } as const;
+/** A 48 touch target around a control drawn 40 across (Close and the buttons beside and below it). */
+const touchTargetAround40 = {
+  '&::before': { content: '""', position: 'absolute', inset: -(kTouchTarget - kCloseButtonSize) / 2 },
+} as const;
 
 interface PageFields {
   isBusy: boolean;
@@ -406,7 +410,7 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
       backgroundColor: halfPrimary,
       '&:hover': { backgroundColor: halfPrimary },
       // Drawn 40 across like Close, with the same 48 touch target around it.
-      '&::before': { content: '""', position: 'absolute', inset: -(kTouchTarget - kCloseButtonSize) / 2 },
+      ...touchTargetAround40,
     };
     // At an end of the strip its button stays focusable (a keyboard user
     // keeps their place) and says it is unavailable; a press does nothing.
@@ -463,11 +467,7 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
               backgroundColor: halfPrimary,
               '&:hover': { backgroundColor: halfPrimary },
               // The drawn circle stays 40 across; the touch target around it is 48.
-              '&::before': {
-                content: '""',
-                position: 'absolute',
-                inset: -(kTouchTarget - kCloseButtonSize) / 2,
-              },
+              ...touchTargetAround40,
             }}
           >
             <CloseIcon />
@@ -498,11 +498,7 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
                   color: colors.accent,
                   backgroundColor: halfPrimary,
                   '&:hover': { backgroundColor: halfPrimary },
-                  '&::before': {
-                    content: '""',
-                    position: 'absolute',
-                    inset: -(kTouchTarget - kCloseButtonSize) / 2,
-                  },
+                  ...touchTargetAround40,
                 }}
               >
                 Reset
