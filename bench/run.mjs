@@ -534,6 +534,21 @@ async function renderersSettled(pid, baseline) {
 // ---------------------------------------------------------------- samples
 
 /**
+ * Readies a sample's page before it navigates: page errors collected, the
+ * probe installed, the network watched, and the phone profile applied when
+ * the sample is throttled.
+ */
+async function preparePage(context, page, kind, throttled) {
+  const errors = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.addInitScript(installProbe, kind);
+  const cdp = await context.newCDPSession(page);
+  const network = await watchNetwork(cdp);
+  if (throttled) await throttle(cdp);
+  return { errors, cdp, network };
+}
+
+/**
  * One cold sample in a fresh context of the shared browser. `full` runs
  * every step; otherwise only up to the first view (the throttled samples).
  */
@@ -542,12 +557,7 @@ async function coldSample(launched, kind, url, { throttled = false, full = true 
   const context = await phoneContext(launched.browser, { serviceWorkers: 'allow' });
   try {
     const page = await context.newPage();
-    const errors = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    await page.addInitScript(installProbe, kind);
-    const cdp = await context.newCDPSession(page);
-    const network = await watchNetwork(cdp);
-    if (throttled) await throttle(cdp);
+    const { errors, cdp, network } = await preparePage(context, page, kind, throttled);
     const blank = full ? (await sleep(300), await treeMemory(launched.pid)) : null;
 
     const result = await firstView(page, kind, url, network, throttled ? THROTTLED_WAIT_MS : WAIT_MS);
@@ -608,9 +618,7 @@ async function fillProfile(profile, kind, url) {
   const { context } = await launchPersistent(profile);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
-    await page.addInitScript(installProbe, kind);
-    const cdp = await context.newCDPSession(page);
-    const network = await watchNetwork(cdp);
+    const { network } = await preparePage(context, page, kind, false);
     await firstView(page, kind, url, network, WAIT_MS);
     await paintAll(page, kind);
     // Whatever the page keeps for next time (a service worker's install, cache
@@ -635,12 +643,7 @@ async function relaunch(profile, kind, url, throttled) {
   const { context } = await launchPersistent(profile);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
-    const errors = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    await page.addInitScript(installProbe, kind);
-    const cdp = await context.newCDPSession(page);
-    const network = await watchNetwork(cdp);
-    if (throttled) await throttle(cdp);
+    const { errors, network } = await preparePage(context, page, kind, throttled);
     const result = await firstView(page, kind, url, network, throttled ? THROTTLED_WAIT_MS : WAIT_MS);
     result.served = network.served();
     result.storage = await page.evaluate(() => window.__bench.storage()).catch(() => null);
