@@ -15,6 +15,7 @@
 // Run: FAULT_PROXY_PORT=… STORE_PORT=… node e2e/fault_proxy_server.mjs
 import { createServer, request as forward } from 'node:http';
 import { isMain } from '../tools/is_main.mjs';
+import { listen } from '../tools/listen.mjs';
 
 export const SESSION_HEADER = 'x-fault-session';
 const CONTROL = '/__faults';
@@ -250,15 +251,7 @@ export async function startFaultProxy({ port = 0, storePort, host = HOST, log = 
     else toStore(req, res, passThrough(res));
   });
 
-  await new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const address = server.address();
-  const actualPort = typeof address === 'object' && address ? address.port : port;
+  const actualPort = await listen(server, port, host);
   return {
     port: actualPort,
     url: `http://${host}:${actualPort}`,

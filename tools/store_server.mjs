@@ -30,6 +30,7 @@ import { createServer } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { isMain } from './is_main.mjs';
+import { listen } from './listen.mjs';
 
 export const DEFAULT_PORT = 9199;
 export const DEFAULT_BUCKET = 'demo-lumora.appspot.com';
@@ -367,15 +368,7 @@ export async function startStoreServer({
   // have their own, shorter limit (keepAliveTimeout).
   server.setTimeout(idleTimeoutMs);
 
-  await new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const address = server.address();
-  const actualPort = typeof address === 'object' && address ? address.port : port;
+  const actualPort = await listen(server, port, host);
 
   return {
     port: actualPort,
