@@ -409,7 +409,7 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
       color: colors.accent,
       backgroundColor: halfPrimary,
       '&:hover': { backgroundColor: halfPrimary },
-      // Drawn 40 across like Close, with the same 48 touch target around it.
+      // The drawn circle stays 40 across; the touch target around it is 48.
       ...touchTargetAround40,
     };
     // At an end of the strip its button stays focusable (a keyboard user
@@ -461,13 +461,7 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
               left: 8,
               top: 28,
               zIndex: theme.zIndex.drawer + 2,
-              width: kCloseButtonSize,
-              height: kCloseButtonSize,
-              color: colors.accent,
-              backgroundColor: halfPrimary,
-              '&:hover': { backgroundColor: halfPrimary },
-              // The drawn circle stays 40 across; the touch target around it is 48.
-              ...touchTargetAround40,
+              ...roundButton,
             }}
           >
             <CloseIcon />
