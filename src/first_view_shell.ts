@@ -10,6 +10,16 @@
 // application has drawn its own (which look the same), each cell with a
 // picture once the application's tile of that image shows its own picture
 // (or its failure), and all of it at the user's first touch, key or scroll.
+import {
+  kRingArcDash,
+  kRingBoxStyle,
+  kRingCentre,
+  kRingClass,
+  kRingRadius,
+  kRingStrokeWidth,
+  kRingTrackOpacity,
+  kRingViewBox,
+} from './loading_ring';
 import { kBottomBarHeight, kGridColumns, kGridSpacing, kHomeTitle } from './settings';
 
 /**
@@ -61,10 +71,10 @@ function element<K extends keyof HTMLElementTagNameMap>(
   return node;
 }
 
-function svg(viewBox: string, style: string, parent: Element): SVGSVGElement {
+function svg(viewBox: string, style: Readonly<Record<string, string>>, parent: Element): SVGSVGElement {
   const node = document.createElementNS(kSvg, 'svg');
   node.setAttribute('viewBox', viewBox);
-  node.setAttribute('style', style);
+  Object.assign(node.style, style);
   parent.appendChild(node);
   return node;
 }
@@ -83,27 +93,22 @@ function loadingRing(parent: HTMLElement): HTMLElement {
     },
     parent,
   );
-  const ring = svg(
-    '0 0 48 48',
-    'width: clamp(20px, 28%, 96px); height: auto; aspect-ratio: 1 / 1; display: block',
-    box,
-  );
-  ring.setAttribute('class', 'loading-animation-ring');
-  const circumference = 2 * Math.PI * 20;
+  const ring = svg(kRingViewBox, kRingBoxStyle, box);
+  ring.setAttribute('class', kRingClass);
   for (const track of [true, false]) {
     const circle = document.createElementNS(kSvg, 'circle');
     for (const [name, value] of Object.entries({
-      cx: '24',
-      cy: '24',
-      r: '20',
+      cx: kRingCentre,
+      cy: kRingCentre,
+      r: kRingRadius,
       fill: 'none',
       stroke: kLight.accent,
-      'stroke-width': '4',
+      'stroke-width': kRingStrokeWidth,
       ...(track
-        ? { 'stroke-opacity': '0.18' }
-        : { 'stroke-linecap': 'round', 'stroke-dasharray': `${circumference / 4} ${circumference}` }),
+        ? { 'stroke-opacity': kRingTrackOpacity }
+        : { 'stroke-linecap': 'round', 'stroke-dasharray': kRingArcDash }),
     })) {
-      circle.setAttribute(name, value);
+      circle.setAttribute(name, String(value));
     }
     ring.appendChild(circle);
   }
@@ -165,7 +170,13 @@ function bottomBar(parent: HTMLElement): HTMLElement {
     element('span', { display: 'flex', padding: '4px' }, entry);
     const icon = svg(
       '0 0 24 24',
-      `width: ${iconSize}px; height: ${iconSize}px; display: inline-block; flex-shrink: 0; fill: ${kLight.accent}`,
+      {
+        width: `${iconSize}px`,
+        height: `${iconSize}px`,
+        display: 'inline-block',
+        flexShrink: '0',
+        fill: kLight.accent,
+      },
       iconBox,
     );
     const shape = document.createElementNS(kSvg, 'path');

@@ -3,6 +3,16 @@
 // whatever size it is shown, from a grid tile to the whole screen.
 import { useTheme } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
+import {
+  kRingArcDash,
+  kRingBoxStyle,
+  kRingCentre,
+  kRingClass,
+  kRingRadius,
+  kRingStrokeWidth,
+  kRingTrackOpacity,
+  kRingViewBox,
+} from '../loading_ring';
 
 const fill: CSSProperties = {
   position: 'absolute',
@@ -11,10 +21,6 @@ const fill: CSSProperties = {
   alignItems: 'center',
   justifyContent: 'center',
 };
-
-// A ring of radius 20 in a 48 box: the track all round, the arc a quarter.
-const kRadius = 20;
-const kCircumference = 2 * Math.PI * kRadius;
 
 export interface LoadingAnimationProps {
   /** Accessible name; without one the animation is left to the element that holds it. */
@@ -27,30 +33,21 @@ export function LoadingAnimation({ label, style }: LoadingAnimationProps) {
   const naming = label ? { role: 'img', 'aria-label': label } : { 'aria-hidden': true };
   return (
     <div data-loading-animation="" {...naming} style={{ ...fill, backgroundColor: primary, ...style }}>
-      <svg
-        className="loading-animation-ring"
-        viewBox="0 0 48 48"
-        style={{ width: 'clamp(20px, 28%, 96px)', height: 'auto', aspectRatio: '1 / 1', display: 'block' }}
-      >
-        <circle
-          cx={24}
-          cy={24}
-          r={kRadius}
-          fill="none"
-          stroke={accent}
-          strokeOpacity={0.18}
-          strokeWidth={4}
-        />
-        <circle
-          cx={24}
-          cy={24}
-          r={kRadius}
-          fill="none"
-          stroke={accent}
-          strokeWidth={4}
-          strokeLinecap="round"
-          strokeDasharray={`${kCircumference / 4} ${kCircumference}`}
-        />
+      <svg className={kRingClass} viewBox={kRingViewBox} style={kRingBoxStyle}>
+        {[true, false].map((track) => (
+          <circle
+            key={track ? 'track' : 'arc'}
+            cx={kRingCentre}
+            cy={kRingCentre}
+            r={kRingRadius}
+            fill="none"
+            stroke={accent}
+            strokeWidth={kRingStrokeWidth}
+            {...(track
+              ? { strokeOpacity: kRingTrackOpacity }
+              : { strokeLinecap: 'round' as const, strokeDasharray: kRingArcDash })}
+          />
+        ))}
       </svg>
     </div>
   );
