@@ -125,7 +125,6 @@ class VersionedStore {
     return {
       fullPath: path,
       child: (name) => this.ref(`${path}/${name}`),
-      getData: () => Promise.reject(new Error('images are downloaded as Blobs')),
       getBlob: async () => {
         this.downloads.push(path);
         return find().bytes;

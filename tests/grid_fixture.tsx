@@ -83,7 +83,6 @@ export class FakeImageStore implements ImageStore {
     return {
       fullPath: path,
       child: (name) => this.ref(path ? `${path}/${name}` : name),
-      getData: () => Promise.reject(new Error('tiles download Blobs')),
       getBlob: (maxSize) =>
         new Promise<Blob>((resolve, reject) => {
           this.requests.push({ path, maxSize, resolve: resolve as (value: unknown) => void, reject });

@@ -4,7 +4,6 @@
 import { initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   connectStorageEmulator,
-  getBytes,
   getDownloadURL,
   getMetadata,
   getStorage,
@@ -16,11 +15,9 @@ import { firebaseProjectFromEnv, kImageFolder, kLocalStoreBucket, kLocalStoreHos
 export interface ImageRef {
   readonly fullPath: string;
   child(name: string): ImageRef;
-  /** The object's bytes; an object larger than `maxSize` is a failure, never a truncated result. */
-  getData(maxSize: number): Promise<Uint8Array>;
   /**
    * The object's bytes as a Blob, which the browser keeps outside the page's
-   * heap; an object larger than `maxSize` is a failure, as with `getData`.
+   * heap; an object larger than `maxSize` is a failure, never a truncated result.
    */
   getBlob(maxSize: number): Promise<Blob>;
   getDownloadURL(): Promise<string>;
@@ -67,22 +64,14 @@ class FirebaseImageRef implements ImageRef {
     return new FirebaseImageRef(storageRef(this.reference, name));
   }
 
-  async getData(maxSize: number): Promise<Uint8Array> {
-    // The SDK cuts an object over its limit short instead of failing. Asking
-    // for one byte more than allowed tells a full-size object from a larger
-    // one within the same single request.
-    const buffer = await getBytes(this.reference, maxSize + 1);
-    if (buffer.byteLength > maxSize) throw new ObjectTooLargeError(this.fullPath, maxSize);
-    return new Uint8Array(buffer);
-  }
-
   async getBlob(maxSize: number): Promise<Blob> {
-    // The object's media link fetched as a plain GET, one byte over the limit
-    // as with getData. The SDK's own download sends headers of its own, which
-    // make every image a cross-origin request with a preflight: a second
-    // round trip before each download. A bare GET with a single byte range
-    // needs none. The response goes straight into a Blob without passing
-    // through script.
+    // The object's media link fetched as a plain GET of one byte over the
+    // limit: a full-size object and a larger one are told apart within the
+    // same single request, where the SDK would cut the larger one short. The
+    // SDK's own download sends headers of its own, which make every image a
+    // cross-origin request with a preflight: a second round trip before each
+    // download. A bare GET with a single byte range needs none. The response
+    // goes straight into a Blob without passing through script.
     const response = await fetch(mediaLink(this.reference.bucket, this.fullPath), {
       headers: { Range: `bytes=0-${maxSize}` },
     });

@@ -34,7 +34,6 @@ function fakeRef(path: string): ImageRef {
   return {
     fullPath: path,
     child: (name) => fakeRef(path ? `${path}/${name}` : name),
-    getData: () => Promise.reject(new Error('the details sheet downloads nothing')),
     getBlob: () => Promise.reject(new Error('the details sheet downloads nothing')),
     getDownloadURL: () => Promise.reject(new Error('the details sheet needs no link')),
     getMetadata: () => {

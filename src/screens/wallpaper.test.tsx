@@ -48,7 +48,6 @@ function fakeRef(path: string): ImageRef {
   return {
     fullPath: path,
     child: (name) => fakeRef(path ? `${path}/${name}` : name),
-    getData: () => Promise.reject(new Error('not used by the viewer')),
     getBlob: () => Promise.reject(new Error('not used by the viewer')),
     getDownloadURL: () => {
       linkRequests.push(path);
