@@ -18,12 +18,14 @@ function preconnectToStore(origins: string[]): Plugin {
 }
 
 /**
- * The entry module starts the first view's downloads and only then loads the
- * application (src/main.tsx) as a chunk of its own. Preloading that chunk and
- * what it imports from the page's head lets the browser fetch and compile it
- * meanwhile; it is run when the entry asks for it.
+ * The entry module (src/boot.ts) imports almost nothing, starts the first
+ * view's downloads and only then loads the rest (src/first_view_start.ts,
+ * then the application, src/main.tsx) as chunks of their own. Preloading
+ * those chunks and what they import from the page's head lets the browser
+ * fetch and compile them meanwhile, in the order they are run; each is run
+ * when the entry asks for it.
  */
-function preloadApplication(entry: string): Plugin {
+function preloadApplication(entries: string[]): Plugin {
   return {
     name: 'preload-application',
     apply: 'build',
@@ -33,8 +35,6 @@ function preloadApplication(entry: string): Plugin {
         const bundle = context.bundle;
         if (!bundle) return [];
         const chunks = Object.values(bundle).filter((output) => output.type === 'chunk');
-        const start = chunks.find((chunk) => chunk.facadeModuleId?.replaceAll('\\', '/').endsWith(entry));
-        if (!start) return [];
         const files = new Set<string>();
         const visit = (fileName: string) => {
           if (files.has(fileName)) return;
@@ -42,7 +42,10 @@ function preloadApplication(entry: string): Plugin {
           const chunk = chunks.find((candidate) => candidate.fileName === fileName);
           chunk?.imports.forEach(visit);
         };
-        visit(start.fileName);
+        for (const entry of entries) {
+          const start = chunks.find((chunk) => chunk.facadeModuleId?.replaceAll('\\', '/').endsWith(entry));
+          if (start) visit(start.fileName);
+        }
         // What the page already loads or preloads needs no second link.
         return [...files]
           .filter((fileName) => !html.includes(fileName))
@@ -88,7 +91,7 @@ export default defineConfig(({ mode }) => {
       react(),
       securityPolicy(env),
       preconnectToStore(storeOrigins(env)),
-      preloadApplication('/src/main.tsx'),
+      preloadApplication(['/src/first_view_start.ts', '/src/main.tsx']),
       serviceWorker(),
     ],
     server: { host: '127.0.0.1', port: 5173 },

@@ -6,6 +6,7 @@ import { imageData, resetDataHolderForTests } from './DataHolder';
 import { DeviceImageCache, resetDeviceImagesForTests } from './device_image_cache';
 import { requestImage } from './image_cache';
 import { setImageDiskStore } from './platform/image_disk_cache';
+import { localStorageHint, setKeptImagesHint, type KeptImagesHint } from './platform/kept_images_hint';
 import type { ImageRef } from './platform/image_store';
 import { setLogSink } from './platform/log';
 import { setTileDecoder } from './platform/tile_decoder';
@@ -139,18 +140,32 @@ class VersionedStore {
   }
 }
 
+/** The note of kept files, in memory; `paths` null for a device that cannot tell. */
+class MemoryHint implements KeptImagesHint {
+  paths: string[] | null = [];
+  read() {
+    return this.paths ? new Set(this.paths) : null;
+  }
+  write(paths: Iterable<string>) {
+    this.paths = [...paths].sort();
+  }
+}
+
 describe('images kept across launches', () => {
   let device: MemoryDiskStore;
   let store: VersionedStore;
+  let hint: MemoryHint;
   let log: string[];
 
   beforeEach(() => {
     vi.useFakeTimers();
     device = new MemoryDiskStore();
     store = new VersionedStore();
+    hint = new MemoryHint();
     log = [];
     setLogSink((line) => log.push(line));
     setImageDiskStore(device);
+    setKeptImagesHint(hint);
     newLaunch();
   });
 
@@ -159,6 +174,7 @@ describe('images kept across launches', () => {
     vi.unstubAllGlobals();
     setTileDecoder();
     setImageDiskStore();
+    setKeptImagesHint();
     setLogSink();
     newLaunch();
   });
@@ -297,5 +313,131 @@ describe('images kept across launches', () => {
     newLaunch();
     await tilePictureOf4();
     expect(decoder.calls).toHaveLength(3);
+  });
+
+  /** Holds the device's answers (its index and its files) until `answer` is called. */
+  function slowDevice(): { answer: () => void } {
+    let answer = () => {};
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    const entries = device.entries.bind(device);
+    const read = device.read.bind(device);
+    device.entries = async () => (await answered, entries());
+    device.read = async (key) => (await answered, read(key));
+    return { answer };
+  }
+
+  it('downloads a file the note says is not kept without waiting for the device, and reads a noted one from it', async () => {
+    store.objects.set(key(1), { bytes: bytesOf(100, 1), version: 'g1' });
+    store.objects.set(key(2), { bytes: bytesOf(100, 2), version: 'g1' });
+    await show(1);
+    expect(hint.paths).toEqual([key(1)]);
+
+    newLaunch();
+    store.downloads.length = 0;
+    const { answer } = slowDevice();
+    requestImage(store.folder(), 1, 1000);
+    requestImage(store.folder(), 2, 1000);
+    // Asked at once, while the device has not answered yet.
+    expect(store.downloads).toEqual([key(2)]);
+    answer();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(tagOf(imageData.get(1))).toBe(1);
+    expect(tagOf(imageData.get(2))).toBe(2);
+    expect(store.downloads).toEqual([key(2)]);
+    expect(hint.paths).toEqual([key(1), key(2)]);
+  });
+
+  const wrongNotes: Array<{
+    note: string;
+    deviceKeeps: boolean;
+    noted: (kept: string[]) => string[] | null;
+    downloads: number;
+  }> = [
+    {
+      note: 'says a file is kept that the device has lost',
+      deviceKeeps: false,
+      noted: () => [key(3)],
+      downloads: 1,
+    },
+    {
+      note: "says nothing is kept while the device keeps the file (the note's storage was cleared)",
+      deviceKeeps: true,
+      noted: () => [],
+      downloads: 1,
+    },
+    { note: 'cannot be read', deviceKeeps: true, noted: () => null, downloads: 0 },
+  ];
+  it.each(wrongNotes)(
+    'with a note that $note, the image is downloaded at most once and shown, and the next launch goes by the device',
+    async ({ deviceKeeps, noted, downloads }) => {
+      store.objects.set(key(3), { bytes: bytesOf(100, 3), version: 'g1' });
+      await show(3);
+      if (!deviceKeeps) {
+        device.bytes.clear();
+        device.index.clear();
+      }
+      newLaunch();
+      store.downloads.length = 0;
+      hint.paths = noted(hint.paths ?? []);
+      await show(3);
+      expect(tagOf(imageData.get(3))).toBe(3);
+      expect(store.downloads).toHaveLength(downloads);
+      // The note has been set right from the device's index.
+      expect(hint.paths).toEqual([key(3)]);
+
+      newLaunch();
+      store.downloads.length = 0;
+      await show(3);
+      expect(tagOf(imageData.get(3))).toBe(3);
+      expect(store.downloads).toEqual([]);
+    },
+  );
+
+  it('notes the kept files and not their tile pictures, and forgets the evicted ones', async () => {
+    const noted: string[][] = [];
+    const cache = new DeviceImageCache(device, {
+      maxBytes: 200,
+      favourites: async () => new Set(),
+      keysChanged: (keys) => noted.push([...keys].sort()),
+    });
+    for (const n of [1, 2, 3]) await cache.put(key(n), n, bytesOf(100, n), 'v1');
+    expect(noted.at(-1)).toEqual([key(2), key(3)]);
+
+    setTileDecoder(new FakeTileDecoder());
+    store.objects.set(key(4), { bytes: bytesOf(50, 4), version: 'g1' });
+    await show(4);
+    await makeTilePicture(4, imageData.get(4) as Blob);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([...device.index.keys()].some((k) => k.startsWith(`${key(4)}@`))).toBe(true);
+    expect(hint.paths).toEqual([key(2), key(3), key(4)]);
+  });
+});
+
+describe('the note of kept files in localStorage', () => {
+  afterEach(() => {
+    localStorage.clear();
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ['nothing (a first launch)', null, []],
+    ['a list of paths', JSON.stringify([key(1), key(2)]), [key(1), key(2)]],
+    ['not JSON', 'garbage', null],
+    ['JSON of another shape', JSON.stringify({ paths: [key(1)] }), null],
+    ['a list with other values', JSON.stringify([key(1), 7]), null],
+  ])('reads %s', (_name, stored: string | null, expected: string[] | null) => {
+    if (stored !== null) localStorage.setItem('lumora-kept-images', stored);
+    const read = localStorageHint.read();
+    expect(read === null ? null : [...read]).toEqual(expected);
+  });
+
+  it('reads back what it wrote, and says it cannot tell after a write that failed', () => {
+    localStorageHint.write([key(1), key(3)]);
+    expect([...(localStorageHint.read() ?? [])]).toEqual([key(1), key(3)]);
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementationOnce(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    localStorageHint.write([key(1), key(3), key(4)]);
+    expect(localStorageHint.read()).toBeNull();
   });
 });

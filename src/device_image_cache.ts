@@ -16,6 +16,7 @@
 // device that is full, or storage that does not work, never stops an image:
 // it then comes from the network as if nothing were kept.
 import { favouriteEntries } from './favourites';
+import { tilePictureKey } from './image_names';
 import {
   imageDiskStore,
   isQuotaExceeded,
@@ -23,6 +24,7 @@ import {
   type ImageDiskStore,
 } from './platform/image_disk_cache';
 import { ObjectTooLargeError, type ImageRef } from './platform/image_store';
+import { keptImagesHint } from './platform/kept_images_hint';
 import { debugLog, errorText } from './platform/log';
 import { kDeviceImageCacheMaxBytes, kDeviceImageRevalidateDelayMs } from './settings';
 
@@ -38,6 +40,8 @@ export interface DeviceImageCacheOptions {
   favourites: () => Promise<ReadonlySet<number>>;
   /** Clock for the recency of use. */
   now?: () => number;
+  /** Told the keys kept whenever they may have changed: once the index is read, and after each write or removal. */
+  keysChanged?: (keys: Iterable<string>) => void;
 }
 
 /** The eviction policy over a device store: a size cap, least recently used first, favourites last. */
@@ -64,6 +68,7 @@ export class DeviceImageCache {
     if (!file || file.size !== entry.size) {
       // Bookkeeping without its bytes (or the other way round): forget it.
       index.delete(key);
+      this.keysChanged(index);
       this.store.remove([key]).catch(() => {});
       return null;
     }
@@ -95,7 +100,9 @@ export class DeviceImageCache {
     if (!this.index) {
       this.index = this.store.entries().then((list) => {
         for (const entry of list) this.clock = Math.max(this.clock, entry.lastUsed);
-        return new Map(list.map((entry) => [entry.key, entry]));
+        const index = new Map(list.map((entry) => [entry.key, entry]));
+        this.keysChanged(index);
+        return index;
       });
     }
     return this.index;
@@ -125,6 +132,11 @@ export class DeviceImageCache {
       await this.store.write(entry, file);
     }
     index.set(key, entry);
+    this.keysChanged(index);
+  }
+
+  private keysChanged(index: Map<string, DiskImageEntry>): void {
+    this.options.keysChanged?.(index.keys());
   }
 
   /** Removes entries other than `keep` until the others hold at most `budget` bytes; true if any went. */
@@ -144,6 +156,7 @@ export class DeviceImageCache {
     }
     await this.store.remove(victims);
     for (const key of victims) index.delete(key);
+    this.keysChanged(index);
     return victims.length > 0;
   }
 }
@@ -168,10 +181,33 @@ function deviceImageCache(): DeviceImageCache | null {
   if (cache === undefined) {
     const store = imageDiskStore();
     cache = store
-      ? new DeviceImageCache(store, { maxBytes: kDeviceImageCacheMaxBytes, favourites: favouriteNumbers })
+      ? new DeviceImageCache(store, {
+          maxBytes: kDeviceImageCacheMaxBytes,
+          favourites: favouriteNumbers,
+          keysChanged: noteKeptFiles,
+        })
       : null;
   }
   return cache;
+}
+
+// What the device keeps, as far as this launch knows without waiting for its
+// index: the note (platform/kept_images_hint) until the index has been read,
+// the index's own keys from then on. Tile pictures are left out: they are
+// only ever looked for beside a file read from the device.
+let noted: ReadonlySet<string> | null | undefined;
+
+function notedKeptFiles(): ReadonlySet<string> | null {
+  if (noted === undefined) noted = keptImagesHint().read();
+  return noted;
+}
+
+function noteKeptFiles(keys: Iterable<string>): void {
+  const files = new Set([...keys].filter((key) => !key.includes('@')));
+  const before = noted;
+  noted = files;
+  if (before && before.size === files.size && [...files].every((key) => before.has(key))) return;
+  keptImagesHint().write(files);
 }
 
 /** Opens the device's store and reads its index, ahead of the first image (start-up). */
@@ -182,6 +218,7 @@ export function openDeviceImages(): void {
 /** Forgets the process-wide cache and its revalidations (tests: a new launch over the same device store). */
 export function resetDeviceImagesForTests(): void {
   cache = undefined;
+  noted = undefined;
   revalidated.clear();
   revalidations.length = 0;
   revalidating = false;
@@ -215,10 +252,15 @@ async function fromDeviceOrStore(
 ): Promise<Blob> {
   const key = ref.fullPath;
   let kept: KeptImage | null = null;
-  try {
-    kept = await device.get(key);
-  } catch (error) {
-    reportFailure(error);
+  // A file the device is known not to keep is downloaded at once, without
+  // waiting for the device's index to say so.
+  const known = notedKeptFiles();
+  if (!known || known.has(key)) {
+    try {
+      kept = await device.get(key);
+    } catch (error) {
+      reportFailure(error);
+    }
   }
   if (kept) {
     // The same limit as a download: a copy kept for the saved page's larger
@@ -252,7 +294,7 @@ interface Origin {
 const origins = new WeakMap<Blob, Origin>();
 
 function pictureKey(origin: Origin, side: number): string {
-  return `${origin.key}@${side}px`;
+  return tilePictureKey(origin.key, side);
 }
 
 /**

@@ -50,6 +50,20 @@ export function cellSide(width: number): number {
   return (width - kGridSpacing * (kGridColumns - 1)) / kGridColumns;
 }
 
+/** Beyond this a tile picture would only be a scaled-up copy of the image. */
+const kLargestPictureSide = 1080;
+
+/**
+ * A grid cell's side in device pixels, the size tile pictures are made at:
+ * the grids span the app's width (the window's, up to the phone-shaped frame
+ * of a wide window) in two columns, 5 CSS px apart.
+ */
+export function tilePictureSide(): number {
+  const width =
+    document.getElementById('root')?.clientWidth || document.documentElement.clientWidth || window.innerWidth;
+  return Math.max(1, Math.min(kLargestPictureSide, Math.ceil(cellSide(width) * (window.devicePixelRatio || 1))));
+}
+
 /** Image numbers of the wallpapers grid's cells that show in a first view of `width` x `height`. */
 export function firstViewImages(width: number, height: number, imageCount: number): number[] {
   const cell = cellSide(width);
@@ -189,13 +203,22 @@ function bottomBar(parent: HTMLElement): HTMLElement {
 interface Cell {
   box: HTMLElement;
   url: string | null;
+  /** Settles once the cell's picture has loaded (or could not). */
+  loaded: Promise<void>;
+  settle: () => void;
 }
 
 export interface FirstViewShell {
   /** Image numbers of the cells the shell draws. */
   readonly images: readonly number[];
-  /** Puts image `imageNumber`'s file in its cell; resolves once the picture has loaded (or could not). */
+  /**
+   * Puts a picture of image `imageNumber` in its cell, unless it has one
+   * already (the first picture given stays); resolves once the cell's picture
+   * has loaded (or could not).
+   */
   show(imageNumber: number, file: Blob): Promise<void>;
+  /** Resolves once the cell of `imageNumber` shows a picture that has loaded (or could not). */
+  shown(imageNumber: number): Promise<void>;
   /** The application's tile of `imageNumber` shows its own picture or state now. */
   tileShown(imageNumber: number): void;
   /** Whether anything of the shell is still on screen. */
@@ -260,7 +283,9 @@ function drawShell(appRoot: HTMLElement, images: readonly number[]): FirstViewSh
     );
     box.dataset.shellTile = String(n);
     loadingRing(box);
-    cells.set(n, { box, url: null });
+    let settle = () => {};
+    const loaded = new Promise<void>((resolve) => (settle = resolve));
+    cells.set(n, { box, url: null, loaded, settle });
   }
 
   let gone = false;
@@ -270,6 +295,8 @@ function drawShell(appRoot: HTMLElement, images: readonly number[]): FirstViewSh
     cells.delete(n);
     cell.box.remove();
     if (cell.url) URL.revokeObjectURL(cell.url);
+    // Gone is as good as shown: nobody waits on a cell that is not there.
+    cell.settle();
     if (cells.size === 0) removeAll();
   };
   const removeAll = () => {
@@ -301,7 +328,8 @@ function drawShell(appRoot: HTMLElement, images: readonly number[]): FirstViewSh
     },
     show(imageNumber, file) {
       const cell = cells.get(imageNumber);
-      if (!cell || cell.url) return Promise.resolve();
+      if (!cell) return Promise.resolve();
+      if (cell.url) return cell.loaded;
       const url = URL.createObjectURL(file);
       cell.url = url;
       const picture = element('img', {
@@ -315,13 +343,14 @@ function drawShell(appRoot: HTMLElement, images: readonly number[]): FirstViewSh
       });
       picture.alt = '';
       picture.draggable = false;
-      const loaded = new Promise<void>((resolve) => {
-        picture.onload = () => resolve();
-        picture.onerror = () => resolve();
-      });
+      picture.onload = cell.settle;
+      picture.onerror = cell.settle;
       picture.src = url;
       cell.box.appendChild(picture);
-      return loaded;
+      return cell.loaded;
+    },
+    shown(imageNumber) {
+      return cells.get(imageNumber)?.loaded ?? Promise.resolve();
     },
     tileShown: removeCell,
   };

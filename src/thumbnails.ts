@@ -12,15 +12,13 @@
 // original's failures and retries are the tile's.
 import { imageData } from './DataHolder';
 import { loadImageBytes } from './device_image_cache';
+import { thumbnailPath } from './image_names';
 import { ImageWatchers, imageFailed, requestImage, watchImage, type ImageWatcher } from './image_cache';
 import type { ImageRef } from './platform/image_store';
 import { debugLog, errorText } from './platform/log';
 import { kThumbnails, type ThumbnailLayout } from './settings';
 
-/** The thumbnail's path inside the collection's folder: "thumbnails/img_7_540x1170.jpg". */
-export function thumbnailPath(imageNumber: number, layout: ThumbnailLayout): string {
-  return `${layout.folder}/img_${imageNumber}_${layout.size}.jpg`;
-}
+export { thumbnailPath };
 
 const requested = new Set<number>();
 const thumbnailData = new Map<number, Blob>();

@@ -5,30 +5,17 @@
 // twice. The device keeps the pictures too (device_image_cache), so a later
 // launch that reads an image from the device takes its picture from there.
 import { keepPictureOf, keptPictureOf } from './device_image_cache';
+import { tilePictureSide } from './first_view_shell';
 import { debugLog, errorText } from './platform/log';
 import { tileDecoder } from './platform/tile_decoder';
-import { kGridColumns, kGridSpacing } from './settings';
 import { markStep } from './utils/marks';
+
+export { tilePictureSide };
 
 /** Object URLs of the pictures made so far, by image number. */
 const made = new Map<number, string>();
 /** Pictures on their way, by image number; null once a file proved to be no picture. */
 const making = new Map<number, Promise<string | null>>();
-
-/** Beyond this a picture would only be a scaled-up copy of the image. */
-const kLargestSide = 1080;
-
-/**
- * A grid cell's side in device pixels: the grids span the app's width (the
- * window's, up to the phone-shaped frame of a wide window) in two columns,
- * 5 CSS px apart.
- */
-export function tilePictureSide(): number {
-  const width =
-    document.getElementById('root')?.clientWidth || document.documentElement.clientWidth || window.innerWidth;
-  const cell = (width - kGridSpacing * (kGridColumns - 1)) / kGridColumns;
-  return Math.max(1, Math.min(kLargestSide, Math.ceil(cell * (window.devicePixelRatio || 1))));
-}
 
 /** The picture's URL, if it has been made. */
 export function tilePictureOf(imageNumber: number): string | null {

@@ -10,7 +10,11 @@ import {
   ref as storageRef,
   type StorageReference,
 } from 'firebase/storage';
+import { imageFileName } from '../image_names';
 import { firebaseProjectFromEnv, kImageFolder, kLocalStoreBucket, kLocalStoreHost } from '../settings';
+import { downloadBlob, ObjectTooLargeError, takeEarlyDownload } from './store_download';
+
+export { imageFileName, ObjectTooLargeError };
 
 export interface ImageRef {
   readonly fullPath: string;
@@ -42,13 +46,6 @@ export interface ImageStore {
   root(): ImageRef;
 }
 
-export class ObjectTooLargeError extends Error {
-  constructor(path: string, maxSize: number) {
-    super(`${path} is larger than the maximum of ${maxSize} bytes`);
-    this.name = 'ObjectTooLargeError';
-  }
-}
-
 class FirebaseImageRef implements ImageRef {
   private readonly reference: StorageReference;
 
@@ -64,21 +61,11 @@ class FirebaseImageRef implements ImageRef {
     return new FirebaseImageRef(storageRef(this.reference, name));
   }
 
-  async getBlob(maxSize: number): Promise<Blob> {
-    // The object's media link fetched as a plain GET of one byte over the
-    // limit: a full-size object and a larger one are told apart within the
-    // same single request, where the SDK would cut the larger one short. The
-    // SDK's own download sends headers of its own, which make every image a
-    // cross-origin request with a preflight: a second round trip before each
-    // download. A bare GET with a single byte range needs none. The response
-    // goes straight into a Blob without passing through script.
-    const response = await fetch(mediaLink(this.reference.bucket, this.fullPath), {
-      headers: { Range: `bytes=0-${maxSize}` },
-    });
-    if (!response.ok) throw new Error(`${this.fullPath}: the store answered ${response.status}`);
-    const blob = await response.blob();
-    if (blob.size > maxSize) throw new ObjectTooLargeError(this.fullPath, maxSize);
-    return blob;
+  getBlob(maxSize: number): Promise<Blob> {
+    // The entry module may have started this very download before the SDK
+    // was loaded (see store_download); it is then the one taken here.
+    const bucket = this.reference.bucket;
+    return takeEarlyDownload(bucket, this.fullPath, maxSize) ?? downloadBlob(bucket, this.fullPath, maxSize);
   }
 
   getDownloadURL(): Promise<string> {
@@ -95,16 +82,6 @@ class FirebaseImageRef implements ImageRef {
     if (!version) throw new Error(`${this.fullPath}: the store gave no version`);
     return version;
   }
-}
-
-/** Where the store's REST interface answers: Firebase Storage's, or the local store's. */
-function storeOrigin(): string {
-  return firebaseProjectFromEnv() ? 'https://firebasestorage.googleapis.com' : `http://${kLocalStoreHost}`;
-}
-
-/** The media link of an object: what the SDK itself downloads. */
-export function mediaLink(bucket: string, fullPath: string): string {
-  return `${storeOrigin()}/v0/b/${encodeURIComponent(bucket)}/o/${encodeURIComponent(fullPath)}?alt=media`;
 }
 
 let app: FirebaseApp | null = null;
@@ -160,9 +137,4 @@ export function setImageStore(next?: ImageStore): void {
 /** The reference of the collection's folder. */
 export function imageFolder(): ImageRef {
   return imageStore().root().child(kImageFolder);
-}
-
-/** "img_" + number + ".jpg". */
-export function imageFileName(imageNumber: number): string {
-  return `img_${imageNumber}.jpg`;
 }
