@@ -1,11 +1,15 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
-import { countImageDownloads } from './helpers';
+import { countImageDownloads, keptImages } from './helpers';
 
-/** Holds back the application's own code (src/main.tsx's chunk) until the returned function is called. */
+/**
+ * Holds back everything but the entry module (the chunks of the store's code,
+ * src/first_view_start.ts, and of the application, src/main.tsx) until the
+ * returned function is called.
+ */
 async function holdApplication(page: Page): Promise<() => Promise<void>> {
   const held: Route[] = [];
   let released = false;
-  await page.route(/\/assets\/main-[^/]*\.js$/, async (route) => {
+  await page.route(/\/assets\/(main|first_view_start)-[^/]*\.js$/, async (route) => {
     if (released) await route.continue();
     else held.push(route);
   });
@@ -39,7 +43,8 @@ for (const viewport of [
       const release = await holdApplication(page);
       await page.goto('/');
 
-      // The application's code is held: what shows is the entry module's doing.
+      // The rest of the code is held: what shows is the entry module's doing,
+      // and its downloads are the ones the tiles then take over.
       const cells = shell(page).locator('[data-shell-tile]');
       await expect(cells).toHaveCount(viewport.cells);
       await expect
@@ -109,4 +114,48 @@ test('with the dark theme stored, the light first frame gives way to the dark ho
         .evaluate((el) => getComputedStyle(el).backgroundColor),
     )
     .toBe('rgb(50, 54, 57)');
+});
+
+test.describe('a second launch', () => {
+  // The chunks are held at the network, where a service worker would answer in its stead.
+  test.use({ serviceWorkers: 'block' });
+
+  test('before the rest of the code runs, the first view shows the tile pictures the device kept, with no download', async ({
+    context,
+  }) => {
+    const cells = 8;
+    const first = await context.newPage();
+    await first.goto('/');
+    await expect
+      .poll(async () => (await keptImages(first)).filter((key) => key.includes('@')).length, {
+        timeout: 15_000,
+      })
+      .toBeGreaterThanOrEqual(cells);
+    await first.close();
+
+    const page = await context.newPage();
+    const downloads = countImageDownloads(page);
+    const release = await holdApplication(page);
+    await page.goto('/');
+    const pictures = shell(page).locator('[data-shell-tile] img');
+    await expect(pictures).toHaveCount(cells);
+    await expect
+      .poll(() =>
+        pictures.evaluateAll((nodes) =>
+          nodes.every((node) => {
+            const picture = node as HTMLImageElement;
+            return picture.complete && picture.naturalWidth > 0 && picture.src.startsWith('blob:');
+          }),
+        ),
+      )
+      .toBe(true);
+    // Small pictures of the tile's size, not the full images.
+    const width = await pictures.first().evaluate((node) => (node as HTMLImageElement).naturalWidth);
+    expect(width).toBeLessThan(1080);
+
+    await release();
+    for (let n = 1; n <= cells; n += 1) await expect(tile(page, n)).toHaveAttribute('aria-busy', 'false');
+    await expect(shell(page)).toHaveCount(0);
+    expect([...downloads.values()]).toEqual([]);
+  });
 });

@@ -1,27 +1,10 @@
 // The installed app with no network, and a launch after the first: the
 // service worker serves the app's files and the device keeps the images.
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { keptImages } from './helpers';
 
 const grid = (page: Page) => page.getByRole('region', { name: 'Wallpapers', exact: true });
 const firstView = [1, 2, 3, 4];
-
-/** Object paths of the images kept on the device. */
-function keptImages(page: Page): Promise<string[]> {
-  return page.evaluate(
-    () =>
-      new Promise<string[]>((resolve, reject) => {
-        const open = indexedDB.open('lumora-images');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('entries')) return resolve([]);
-          const keys = db.transaction('entries').objectStore('entries').getAllKeys();
-          keys.onsuccess = () => resolve((keys.result as string[]).sort());
-          keys.onerror = () => reject(keys.error);
-        };
-      }),
-  );
-}
 
 /** Opens the app and waits until its files and the first view's images are on the device. */
 async function firstLaunch(page: Page): Promise<void> {

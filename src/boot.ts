@@ -5,10 +5,10 @@
 // at once, straight from the store (the image store hands that very download
 // to the first tile that asks, see platform/store_download); for a file it
 // keeps, the small picture made from it on an earlier launch is read from the
-// device and shown. Then first_view_start asks for the first view's images
+// device's store (one index read, then the pictures) and shown. Then first_view_start asks for the first view's images
 // through the caches like any tile, and the application follows; its tiles
 // find their pictures made or on the way.
-import { drawFirstViewShell, firstViewImages, tilePictureSide, type FirstViewShell } from './first_view_shell';
+import { drawFirstViewShell, firstViewImages, tilePictureSide } from './first_view_shell';
 import { tileFilePath, tilePictureKey } from './image_names';
 import { imageDiskStore } from './platform/image_disk_cache';
 import { keptImagesHint } from './platform/kept_images_hint';
@@ -26,15 +26,15 @@ import { markStep } from './utils/marks';
 const kShellWaitMs = 200;
 
 /**
- * Shows, for the images given, the tile pictures the device keeps beside
- * their files, when each was made from the version of the file kept now. An
- * image without one waits for the application's way (its file read, its
- * picture made).
+ * The tile pictures the device keeps beside the files of the images given,
+ * for each image whose picture was made from the version of its file kept
+ * now. An image without one waits for the application's way (its file read,
+ * its picture made).
  */
-async function showKeptPictures(shell: FirstViewShell, images: readonly number[]): Promise<void> {
+async function keptPictures(images: readonly number[], side: number): Promise<Map<number, Blob>> {
+  const found = new Map<number, Blob>();
   const store = imageDiskStore();
-  if (!store) return;
-  const side = tilePictureSide();
+  if (!store) return found;
   const entries = new Map((await store.entries()).map((entry) => [entry.key, entry]));
   await Promise.all(
     images.map(async (n) => {
@@ -42,11 +42,13 @@ async function showKeptPictures(shell: FirstViewShell, images: readonly number[]
       const file = entries.get(path);
       const picture = entries.get(tilePictureKey(path, side));
       // A file over the tile's limit is no tile's picture, whatever is kept.
-      if (!file || !picture || picture.version !== file.version || file.size > kWallpapersTileMaxBytes) return;
+      if (!file || !picture || picture.version !== file.version || file.size > kWallpapersTileMaxBytes)
+        return;
       const kept = await store.read(picture.key);
-      if (kept && kept.size === picture.size) await shell.show(n, kept);
+      if (kept && kept.size === picture.size) found.set(n, kept);
     }),
   );
+  return found;
 }
 
 function startFirstView(root: HTMLElement): Promise<unknown> {
@@ -55,8 +57,11 @@ function startFirstView(root: HTMLElement): Promise<unknown> {
     root.clientHeight || window.innerHeight,
     kImageCount,
   );
-  const shell = drawFirstViewShell(root, images);
+  // Downloads and the device's reads start before the shell is drawn, which
+  // takes a while of its own; the shell shows what they bring.
   const kept = keptImagesHint().read();
+  const side = tilePictureSide();
+  const downloads = new Map<number, Promise<Blob>>();
   const keptHere: number[] = [];
   for (const n of images) {
     const path = tileFilePath(n, kThumbnails);
@@ -68,22 +73,43 @@ function startFirstView(root: HTMLElement): Promise<unknown> {
     }
     // The wallpapers page is the first view: its tiles' limit applies.
     markStep('request', n);
-    startEarlyDownload(path, kWallpapersTileMaxBytes).then(
+    downloads.set(n, startEarlyDownload(path, kWallpapersTileMaxBytes));
+  }
+  const pictures = keptHere.length > 0 ? keptPictures(keptHere, side) : null;
+  const shell = drawFirstViewShell(root, images);
+  // The rest of the first view's work (the store's code, the tile pictures)
+  // waits for the shell's pictures, so as not to hold the thread while they
+  // are drawn; but starts at once when a cell can only be filled the
+  // application's way.
+  let rest: Promise<void> | null = null;
+  const startRest = () => {
+    rest ??= import('./first_view_start').then(({ startFirstViewImages }) => startFirstViewImages(shell));
+    return rest;
+  };
+  if (!kept) void startRest();
+  for (const [n, download] of downloads) {
+    download.then(
       (file) => shell.show(n, file),
       // The tile that takes this download hears of its failure.
-      () => {},
+      () => void startRest(),
     );
   }
-  if (keptHere.length > 0) showKeptPictures(shell, keptHere).catch(() => {});
-  const started = import('./first_view_start').then(({ startFirstViewImages }) => startFirstViewImages(shell));
+  pictures?.then(
+    (found) => {
+      for (const [n, picture] of found) void shell.show(n, picture);
+      if (found.size < keptHere.length) void startRest();
+    },
+    () => void startRest(),
+  );
   // Once the pictures are in, one frame to draw them before the thread is
-  // taken. (A failed download leaves its cell to the application's tile,
-  // after the wait.)
+  // taken by the rest of the code, the store's first and then the
+  // application's. (A failed download leaves its cell to the application's
+  // tile, after the wait.)
   const placed = Promise.race([
     Promise.all(images.map((n) => shell.shown(n))).then(afterNextFrame),
     delay(kShellWaitMs),
   ]);
-  return Promise.all([started, placed]);
+  return placed.then(startRest);
 }
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

@@ -140,14 +140,17 @@ class VersionedStore {
   }
 }
 
-/** The note of kept files, in memory; `paths` null for a device that cannot tell. */
+/** The note of kept files, in memory; `files` null for a device that cannot tell. */
 class MemoryHint implements KeptImagesHint {
-  paths: string[] | null = [];
+  files: Map<string, string> | null = new Map();
   read() {
-    return this.paths ? new Set(this.paths) : null;
+    return this.files ? new Map(this.files) : null;
   }
-  write(paths: Iterable<string>) {
-    this.paths = [...paths].sort();
+  write(files: ReadonlyMap<string, string>) {
+    this.files = new Map(files);
+  }
+  get paths(): string[] | null {
+    return this.files ? [...this.files.keys()].sort() : null;
   }
 }
 
@@ -350,19 +353,19 @@ describe('images kept across launches', () => {
   const wrongNotes: Array<{
     note: string;
     deviceKeeps: boolean;
-    noted: (kept: string[]) => string[] | null;
+    noted: () => Map<string, string> | null;
     downloads: number;
   }> = [
     {
       note: 'says a file is kept that the device has lost',
       deviceKeeps: false,
-      noted: () => [key(3)],
+      noted: () => new Map([[key(3), 'g1']]),
       downloads: 1,
     },
     {
       note: "says nothing is kept while the device keeps the file (the note's storage was cleared)",
       deviceKeeps: true,
-      noted: () => [],
+      noted: () => new Map(),
       downloads: 1,
     },
     { note: 'cannot be read', deviceKeeps: true, noted: () => null, downloads: 0 },
@@ -378,7 +381,7 @@ describe('images kept across launches', () => {
       }
       newLaunch();
       store.downloads.length = 0;
-      hint.paths = noted(hint.paths ?? []);
+      hint.files = noted();
       await show(3);
       expect(tagOf(imageData.get(3))).toBe(3);
       expect(store.downloads).toHaveLength(downloads);
@@ -398,7 +401,7 @@ describe('images kept across launches', () => {
     const cache = new DeviceImageCache(device, {
       maxBytes: 200,
       favourites: async () => new Set(),
-      keysChanged: (keys) => noted.push([...keys].sort()),
+      keptChanged: (entries) => noted.push([...entries].map((entry) => entry.key).sort()),
     });
     for (const n of [1, 2, 3]) await cache.put(key(n), n, bytesOf(100, n), 'v1');
     expect(noted.at(-1)).toEqual([key(2), key(3)]);
@@ -409,7 +412,13 @@ describe('images kept across launches', () => {
     await makeTilePicture(4, imageData.get(4) as Blob);
     await vi.advanceTimersByTimeAsync(0);
     expect([...device.index.keys()].some((k) => k.startsWith(`${key(4)}@`))).toBe(true);
-    expect(hint.paths).toEqual([key(2), key(3), key(4)]);
+    expect(hint.files).toEqual(
+      new Map([
+        [key(2), 'v1'],
+        [key(3), 'v1'],
+        [key(4), 'g1'],
+      ]),
+    );
   });
 });
 
@@ -419,25 +428,36 @@ describe('the note of kept files in localStorage', () => {
     vi.restoreAllMocks();
   });
 
-  it.each([
+  it.each<[string, string | null, Array<[string, string]> | null]>([
     ['nothing (a first launch)', null, []],
-    ['a list of paths', JSON.stringify([key(1), key(2)]), [key(1), key(2)]],
+    [
+      'versions by path',
+      JSON.stringify({ [key(1)]: 'g1', [key(2)]: 'g2' }),
+      [
+        [key(1), 'g1'],
+        [key(2), 'g2'],
+      ],
+    ],
     ['not JSON', 'garbage', null],
-    ['JSON of another shape', JSON.stringify({ paths: [key(1)] }), null],
-    ['a list with other values', JSON.stringify([key(1), 7]), null],
-  ])('reads %s', (_name, stored: string | null, expected: string[] | null) => {
+    ['a list', JSON.stringify([key(1)]), null],
+    ['a version that is no text', JSON.stringify({ [key(1)]: 7 }), null],
+  ])('reads %s', (_name, stored, expected) => {
     if (stored !== null) localStorage.setItem('lumora-kept-images', stored);
     const read = localStorageHint.read();
     expect(read === null ? null : [...read]).toEqual(expected);
   });
 
   it('reads back what it wrote, and says it cannot tell after a write that failed', () => {
-    localStorageHint.write([key(1), key(3)]);
-    expect([...(localStorageHint.read() ?? [])]).toEqual([key(1), key(3)]);
+    const files = new Map([
+      [key(1), 'g1'],
+      [key(3), 'g3'],
+    ]);
+    localStorageHint.write(files);
+    expect(localStorageHint.read()).toEqual(files);
     vi.spyOn(Storage.prototype, 'setItem').mockImplementationOnce(() => {
       throw new DOMException('full', 'QuotaExceededError');
     });
-    localStorageHint.write([key(1), key(3), key(4)]);
+    localStorageHint.write(new Map([...files, [key(4), 'g4']]));
     expect(localStorageHint.read()).toBeNull();
   });
 });

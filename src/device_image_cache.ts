@@ -40,8 +40,8 @@ export interface DeviceImageCacheOptions {
   favourites: () => Promise<ReadonlySet<number>>;
   /** Clock for the recency of use. */
   now?: () => number;
-  /** Told the keys kept whenever they may have changed: once the index is read, and after each write or removal. */
-  keysChanged?: (keys: Iterable<string>) => void;
+  /** Told the entries kept whenever they may have changed: once the index is read, and after each write or removal. */
+  keptChanged?: (entries: Iterable<DiskImageEntry>) => void;
 }
 
 /** The eviction policy over a device store: a size cap, least recently used first, favourites last. */
@@ -68,7 +68,7 @@ export class DeviceImageCache {
     if (!file || file.size !== entry.size) {
       // Bookkeeping without its bytes (or the other way round): forget it.
       index.delete(key);
-      this.keysChanged(index);
+      this.keptChanged(index);
       this.store.remove([key]).catch(() => {});
       return null;
     }
@@ -101,7 +101,7 @@ export class DeviceImageCache {
       this.index = this.store.entries().then((list) => {
         for (const entry of list) this.clock = Math.max(this.clock, entry.lastUsed);
         const index = new Map(list.map((entry) => [entry.key, entry]));
-        this.keysChanged(index);
+        this.keptChanged(index);
         return index;
       });
     }
@@ -132,11 +132,11 @@ export class DeviceImageCache {
       await this.store.write(entry, file);
     }
     index.set(key, entry);
-    this.keysChanged(index);
+    this.keptChanged(index);
   }
 
-  private keysChanged(index: Map<string, DiskImageEntry>): void {
-    this.options.keysChanged?.(index.keys());
+  private keptChanged(index: Map<string, DiskImageEntry>): void {
+    this.options.keptChanged?.(index.values());
   }
 
   /** Removes entries other than `keep` until the others hold at most `budget` bytes; true if any went. */
@@ -156,7 +156,7 @@ export class DeviceImageCache {
     }
     await this.store.remove(victims);
     for (const key of victims) index.delete(key);
-    this.keysChanged(index);
+    this.keptChanged(index);
     return victims.length > 0;
   }
 }
@@ -184,7 +184,7 @@ function deviceImageCache(): DeviceImageCache | null {
       ? new DeviceImageCache(store, {
           maxBytes: kDeviceImageCacheMaxBytes,
           favourites: favouriteNumbers,
-          keysChanged: noteKeptFiles,
+          keptChanged: noteKeptFiles,
         })
       : null;
   }
@@ -195,18 +195,21 @@ function deviceImageCache(): DeviceImageCache | null {
 // index: the note (platform/kept_images_hint) until the index has been read,
 // the index's own keys from then on. Tile pictures are left out: they are
 // only ever looked for beside a file read from the device.
-let noted: ReadonlySet<string> | null | undefined;
+let noted: ReadonlyMap<string, string> | null | undefined;
 
-function notedKeptFiles(): ReadonlySet<string> | null {
+function notedKeptFiles(): ReadonlyMap<string, string> | null {
   if (noted === undefined) noted = keptImagesHint().read();
   return noted;
 }
 
-function noteKeptFiles(keys: Iterable<string>): void {
-  const files = new Set([...keys].filter((key) => !key.includes('@')));
+function noteKeptFiles(entries: Iterable<DiskImageEntry>): void {
+  const files = new Map<string, string>();
+  for (const entry of entries) if (!entry.key.includes('@')) files.set(entry.key, entry.version);
   const before = noted;
   noted = files;
-  if (before && before.size === files.size && [...files].every((key) => before.has(key))) return;
+  if (before && before.size === files.size && [...files].every(([key, version]) => before.get(key) === version)) {
+    return;
+  }
   keptImagesHint().write(files);
 }
 

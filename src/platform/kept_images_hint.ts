@@ -1,4 +1,5 @@
-// A note, readable at once, of which files the device keeps (see
+// A note, readable at once, of which files the device keeps and in which
+// version of the store's object (see
 // device_image_cache.ts): the device's own index lives in IndexedDB, whose
 // answer takes a while at start-up. With the note, a file the device does not
 // keep is downloaded straight away instead of after that answer, and the
@@ -8,9 +9,9 @@
 // at most. Here it is a localStorage entry.
 
 export interface KeptImagesHint {
-  /** The paths of the kept files, or null when this device cannot tell. */
-  read(): ReadonlySet<string> | null;
-  write(paths: Iterable<string>): void;
+  /** The kept files' versions by path, or null when this device cannot tell. */
+  read(): ReadonlyMap<string, string> | null;
+  write(files: ReadonlyMap<string, string>): void;
 }
 
 const kKey = 'lumora-kept-images';
@@ -20,18 +21,20 @@ export const localStorageHint: KeptImagesHint = {
     try {
       const text = localStorage.getItem(kKey);
       // Nothing noted yet: a first launch, which keeps nothing.
-      if (text === null) return new Set();
+      if (text === null) return new Map();
       const value: unknown = JSON.parse(text);
-      if (!Array.isArray(value) || !value.every((path) => typeof path === 'string')) return null;
-      return new Set(value);
+      if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+      const files = Object.entries(value);
+      if (!files.every(([, version]) => typeof version === 'string')) return null;
+      return new Map(files as Array<[string, string]>);
     } catch {
       // No storage, or a note that is not ours.
       return null;
     }
   },
-  write(paths) {
+  write(files) {
     try {
-      localStorage.setItem(kKey, JSON.stringify([...paths]));
+      localStorage.setItem(kKey, JSON.stringify(Object.fromEntries(files)));
     } catch {
       // A note that could not be written must not go on saying less than is
       // kept: it is replaced by one that says nothing can be told.
