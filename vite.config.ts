@@ -51,7 +51,9 @@ function preloadApplication(entries: string[]): Plugin {
           .filter((fileName) => !html.includes(fileName))
           .map((fileName) => ({
             tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${fileName}` },
+            // Below the entry and the first view's images, which the
+            // browser then fetches first.
+            attrs: { rel: 'modulepreload', crossorigin: true, fetchpriority: 'low', href: `/${fileName}` },
             injectTo: 'head' as const,
           }));
       },

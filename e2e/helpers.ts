@@ -35,18 +35,20 @@ export function countImageDownloads(page: Page): Map<number, number> {
 
 /** Keys of the files (and tile pictures) kept on the device, sorted. */
 export function keptImages(page: Page): Promise<string[]> {
-  return page.evaluate(
-    () =>
-      new Promise<string[]>((resolve, reject) => {
-        const open = indexedDB.open('lumora-images');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('entries')) return resolve([]);
-          const keys = db.transaction('entries').objectStore('entries').getAllKeys();
-          keys.onsuccess = () => resolve((keys.result as string[]).sort());
-          keys.onerror = () => reject(keys.error);
-        };
-      }),
+  return page.evaluate(async () =>
+    // Opening a database that is not there would make an empty one, in the app's way.
+    !(await indexedDB.databases()).some((db) => db.name === 'lumora-images')
+      ? []
+      : new Promise<string[]>((resolve, reject) => {
+          const open = indexedDB.open('lumora-images');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const db = open.result;
+            if (!db.objectStoreNames.contains('entries')) return resolve([]);
+            const keys = db.transaction('entries').objectStore('entries').getAllKeys();
+            keys.onsuccess = () => resolve((keys.result as string[]).sort());
+            keys.onerror = () => reject(keys.error);
+          };
+        }),
   );
 }

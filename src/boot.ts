@@ -114,11 +114,15 @@ function startFirstView(root: HTMLElement): Promise<unknown> {
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** Resolves after the next frame has been produced (or soon, in a page that draws no frames). */
+/**
+ * Resolves once the frame that holds what is on the page now has been
+ * produced: after the second animation frame from here, when the first one's
+ * work has been drawn (or soon, in a page that draws no frames).
+ */
 function afterNextFrame(): Promise<void> {
   return new Promise((resolve) => {
-    requestAnimationFrame(() => setTimeout(resolve, 0));
-    setTimeout(resolve, 50);
+    requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    setTimeout(resolve, 100);
   });
 }
 
