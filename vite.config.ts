@@ -20,12 +20,14 @@ function preconnectToStore(origins: string[]): Plugin {
 /**
  * The entry module (src/boot.ts) imports almost nothing, starts the first
  * view's downloads and only then loads the rest (src/first_view_start.ts,
- * then the application, src/main.tsx) as chunks of their own. Preloading
- * those chunks and what they import from the page's head lets the browser
- * fetch and compile them meanwhile, in the order they are run; each is run
- * when the entry asks for it.
+ * then the application, src/main.tsx) as chunks of their own. Their preload
+ * links (those chunks and what they import, in the order they are run) are
+ * written into the page inert, in a <template>, and the entry puts them into
+ * the head once its own downloads are under way (see kPreloadsTemplateId in
+ * src/boot.ts): preloaded from the head, the dozen chunks would be fetched
+ * alongside the entry itself and delay it.
  */
-function preloadApplication(entries: string[]): Plugin {
+function preloadApplication(entries: string[], templateId: string): Plugin {
   return {
     name: 'preload-application',
     apply: 'build',
@@ -47,15 +49,13 @@ function preloadApplication(entries: string[]): Plugin {
           if (start) visit(start.fileName);
         }
         // What the page already loads or preloads needs no second link.
-        return [...files]
+        const links = [...files]
           .filter((fileName) => !html.includes(fileName))
           .map((fileName) => ({
             tag: 'link',
-            // Below the entry and the first view's images, which the
-            // browser then fetches first.
-            attrs: { rel: 'modulepreload', crossorigin: true, fetchpriority: 'low', href: `/${fileName}` },
-            injectTo: 'head' as const,
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${fileName}` },
           }));
+        return [{ tag: 'template', attrs: { id: templateId }, children: links, injectTo: 'body' as const }];
       },
     },
   };
@@ -93,7 +93,7 @@ export default defineConfig(({ mode }) => {
       react(),
       securityPolicy(env),
       preconnectToStore(storeOrigins(env)),
-      preloadApplication(['/src/first_view_start.ts', '/src/main.tsx']),
+      preloadApplication(['/src/first_view_start.ts', '/src/main.tsx'], 'lumora-preloads'),
       serviceWorker(),
     ],
     server: { host: '127.0.0.1', port: 5173 },

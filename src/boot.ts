@@ -10,7 +10,7 @@
 // find their pictures made or on the way.
 import { drawFirstViewShell, firstViewImages, tilePictureSide } from './first_view_shell';
 import { tileFilePath, tilePictureKey } from './image_names';
-import { imageDiskStore } from './platform/image_disk_cache';
+import { imageDiskStore, type ImageDiskStore } from './platform/image_disk_cache';
 import { keptImagesHint } from './platform/kept_images_hint';
 import { startEarlyDownload } from './platform/store_download';
 import { kImageCount, kThumbnails, kWallpapersTileMaxBytes } from './settings';
@@ -31,20 +31,25 @@ const kShellWaitMs = 200;
  * now. An image without one waits for the application's way (its file read,
  * its picture made).
  */
-async function keptPictures(images: readonly number[], side: number): Promise<Map<number, Blob>> {
+async function keptPictures(
+  store: ImageDiskStore,
+  images: readonly number[],
+  side: number,
+): Promise<Map<number, Blob>> {
   const found = new Map<number, Blob>();
-  const store = imageDiskStore();
-  if (!store) return found;
-  const entries = new Map((await store.entries()).map((entry) => [entry.key, entry]));
+  // The index and the pictures are asked for together; the pictures count
+  // only as the index then describes them.
+  const index = store.entries();
   await Promise.all(
     images.map(async (n) => {
       const path = tileFilePath(n, kThumbnails);
-      const file = entries.get(path);
-      const picture = entries.get(tilePictureKey(path, side));
+      const key = tilePictureKey(path, side);
+      const [entries, kept] = await Promise.all([index, store.read(key)]);
+      const file = entries.find((entry) => entry.key === path);
+      const picture = entries.find((entry) => entry.key === key);
       // A file over the tile's limit is no tile's picture, whatever is kept.
       if (!file || !picture || picture.version !== file.version || file.size > kWallpapersTileMaxBytes)
         return;
-      const kept = await store.read(picture.key);
       if (kept && kept.size === picture.size) found.set(n, kept);
     }),
   );
@@ -58,7 +63,9 @@ function startFirstView(root: HTMLElement): Promise<unknown> {
     kImageCount,
   );
   // Downloads and the device's reads start before the shell is drawn, which
-  // takes a while of its own; the shell shows what they bring.
+  // takes a while of its own; the shell shows what they bring. The device's
+  // store is opened first of all: that takes longest.
+  const store = imageDiskStore();
   const kept = keptImagesHint().read();
   const side = tilePictureSide();
   const downloads = new Map<number, Promise<Blob>>();
@@ -75,7 +82,8 @@ function startFirstView(root: HTMLElement): Promise<unknown> {
     markStep('request', n);
     downloads.set(n, startEarlyDownload(path, kWallpapersTileMaxBytes));
   }
-  const pictures = keptHere.length > 0 ? keptPictures(keptHere, side) : null;
+  const pictures = store && keptHere.length > 0 ? keptPictures(store, keptHere, side) : null;
+  preloadTheRest();
   const shell = drawFirstViewShell(root, images);
   // The rest of the first view's work (the store's code, the tile pictures)
   // waits for the shell's pictures, so as not to hold the thread while they
@@ -86,7 +94,7 @@ function startFirstView(root: HTMLElement): Promise<unknown> {
     rest ??= import('./first_view_start').then(({ startFirstViewImages }) => startFirstViewImages(shell));
     return rest;
   };
-  if (!kept) void startRest();
+  if (!kept || (keptHere.length > 0 && !pictures)) void startRest();
   for (const [n, download] of downloads) {
     download.then(
       (file) => shell.show(n, file),
@@ -110,6 +118,15 @@ function startFirstView(root: HTMLElement): Promise<unknown> {
     delay(kShellWaitMs),
   ]);
   return placed.then(startRest);
+}
+
+/** The <template> of the production page that holds the preload links of the rest of the code (vite.config.ts). */
+const kPreloadsTemplateId = 'lumora-preloads';
+
+/** Starts fetching the rest of the code, for the browser to have it compiled when it is asked for. */
+function preloadTheRest(): void {
+  const template = document.getElementById(kPreloadsTemplateId);
+  if (template instanceof HTMLTemplateElement) document.head.append(template.content.cloneNode(true));
 }
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
