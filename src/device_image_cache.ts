@@ -207,7 +207,11 @@ function noteKeptFiles(entries: Iterable<DiskImageEntry>): void {
   for (const entry of entries) if (!entry.key.includes('@')) files.set(entry.key, entry.version);
   const before = noted;
   noted = files;
-  if (before && before.size === files.size && [...files].every(([key, version]) => before.get(key) === version)) {
+  if (
+    before &&
+    before.size === files.size &&
+    [...files].every(([key, version]) => before.get(key) === version)
+  ) {
     return;
   }
   keptImagesHint().write(files);

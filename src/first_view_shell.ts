@@ -61,7 +61,10 @@ const kLargestPictureSide = 1080;
 export function tilePictureSide(): number {
   const width =
     document.getElementById('root')?.clientWidth || document.documentElement.clientWidth || window.innerWidth;
-  return Math.max(1, Math.min(kLargestPictureSide, Math.ceil(cellSide(width) * (window.devicePixelRatio || 1))));
+  return Math.max(
+    1,
+    Math.min(kLargestPictureSide, Math.ceil(cellSide(width) * (window.devicePixelRatio || 1))),
+  );
 }
 
 /** Image numbers of the wallpapers grid's cells that show in a first view of `width` x `height`. */
