@@ -23,9 +23,9 @@ function preconnectToStore(origins: string[]): Plugin {
  * then the application, src/main.tsx) as chunks of their own. Their preload
  * links (those chunks and what they import, in the order they are run) are
  * written into the page inert, in a <template>, and the entry puts them into
- * the head once its own downloads are under way (see kPreloadsTemplateId in
- * src/boot.ts): preloaded from the head, the dozen chunks would be fetched
- * alongside the entry itself and delay it.
+ * the head once the first view's downloads are in (see kPreloadsTemplateId
+ * in src/boot.ts): preloaded from the head, the dozen chunks would be fetched
+ * alongside the entry and those downloads, and delay both.
  */
 function preloadApplication(entries: string[], templateId: string): Plugin {
   return {

@@ -83,7 +83,9 @@ function startFirstView(root: HTMLElement): Promise<unknown> {
     downloads.set(n, startEarlyDownload(path, kWallpapersTileMaxBytes));
   }
   const pictures = store && keptHere.length > 0 ? keptPictures(store, keptHere, side) : null;
-  preloadTheRest();
+  // The rest of the code is fetched once the first view's downloads are in:
+  // before, it would share the network (and the server) with them.
+  void Promise.race([Promise.allSettled(downloads.values()), delay(kShellWaitMs)]).then(preloadTheRest);
   const shell = drawFirstViewShell(root, images);
   // The rest of the first view's work (the store's code, the tile pictures)
   // waits for the shell's pictures, so as not to hold the thread while they
