@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeTileDecoder } from '../tests/grid_fixture';
-import { MemoryDiskStore } from '../tests/memory_disk_store';
-import { blobOfUrl } from '../tests/object_urls';
+import { MemoryDiskStore, writtenFileOf } from '../tests/memory_disk_store';
 import { imageData, resetDataHolderForTests } from './DataHolder';
-import { DeviceImageCache, resetDeviceImagesForTests } from './device_image_cache';
-import { requestImage } from './image_cache';
+import { DeviceImageCache, deviceCopyOf, resetDeviceImagesForTests } from './device_image_cache';
+import { requestImage, watchImage } from './image_cache';
 import { setImageDiskStore } from './platform/image_disk_cache';
 import type { ImageRef } from './platform/image_store';
 import { setLogSink } from './platform/log';
@@ -22,7 +21,7 @@ function bytesOf(size: number, tag: number): Blob {
 }
 
 function tagOf(file: Blob | null | undefined): number | undefined {
-  return file ? tags.get(file) : undefined;
+  return file ? tags.get(writtenFileOf(file)) : undefined;
 }
 
 function cacheOver(store: MemoryDiskStore, maxBytes: number, favourites: number[] = []) {
@@ -92,6 +91,29 @@ describe('DeviceImageCache', () => {
     expect(await cache.keys()).toEqual([key(3)]);
     await cache.put(key(5), 5, bytesOf(40, 5), 'v1');
     expect(await cache.keys()).toEqual([key(5)]);
+  });
+
+  it('writes what is asked for while a write runs in one go, as far as the cap and the room allow', async () => {
+    const store = new MemoryDiskStore();
+    const cache = cacheOver(store, 300);
+    const puts = [1, 2, 3, 4].map((n) => cache.put(key(n), n, bytesOf(100, n), 'v1'));
+    expect(await Promise.all(puts)).toEqual([true, true, true, true]);
+    expect(store.batches).toEqual([[key(1)], [key(2), key(3), key(4)]]);
+    expect(await cache.keys()).toEqual([key(2), key(3), key(4)]);
+
+    // More at once than the cap holds: the older ones make way, as one at a time.
+    const over = [5, 6, 7, 8].map((n) => cache.put(key(n), n, bytesOf(100, n), 'v1'));
+    expect(await Promise.all(over)).toEqual([true, true, true, true]);
+    expect(await cache.keys()).toEqual([key(6), key(7), key(8)]);
+    expect(store.used()).toBeLessThanOrEqual(300);
+
+    // A device with less room than the cap: each of the batch makes what way it can.
+    const small = new MemoryDiskStore();
+    small.room = 150;
+    const tight = cacheOver(small, 1000);
+    const writes = [1, 2, 3].map((n) => tight.put(key(n), n, bytesOf(100, n), 'v1'));
+    expect(await Promise.all(writes)).toEqual([true, true, true]);
+    expect(await tight.keys()).toEqual([key(3)]);
   });
 
   it('forgets an entry whose bytes are missing', async () => {
@@ -222,6 +244,31 @@ describe('images kept across launches', () => {
     expect(log).toEqual([]);
   });
 
+  it("hands the download to those waiting at once, and caches the device's copy of it once written", async () => {
+    store.objects.set(key(6), { bytes: bytesOf(100, 6), version: 'g1' });
+    const download = store.objects.get(key(6))?.bytes;
+    const release = device.holdWrites();
+    const heard: Blob[] = [];
+    watchImage(6, { arrived: (file) => heard.push(file) });
+    await show(6);
+    expect(heard).toHaveLength(1);
+    expect(heard[0]).toBe(download);
+    expect(imageData.has(6)).toBe(false);
+
+    // Who comes while it is written hears of the copy, which the cache holds.
+    const later: Blob[] = [];
+    watchImage(6, { arrived: (file) => later.push(file) });
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    const cached = imageData.get(6) as Blob;
+    expect(cached).not.toBe(download);
+    expect(writtenFileOf(cached)).toBe(download);
+    expect(later).toHaveLength(1);
+    expect(later[0]).toBe(cached);
+    expect(await deviceCopyOf(download as Blob)).toBe(cached);
+    expect(store.downloads).toEqual([key(6)]);
+  });
+
   it.each([
     ['storage that does not work', (d: MemoryDiskStore) => (d.broken = true)],
     ['a full device', (d: MemoryDiskStore) => (d.room = 0)],
@@ -229,7 +276,8 @@ describe('images kept across launches', () => {
     breakDevice(device);
     store.objects.set(key(5), { bytes: bytesOf(100, 5), version: 'g1' });
     await show(5);
-    expect(tagOf(imageData.get(5))).toBe(5);
+    // The cache holds the download itself.
+    expect(imageData.get(5)).toBe(store.objects.get(key(5))?.bytes);
     expect(device.bytes.size).toBe(0);
     newLaunch();
     await show(5);
@@ -267,9 +315,9 @@ describe('images kept across launches', () => {
     store.objects.set(key(4), { bytes: bytesOf(100, 4), version: 'g1' });
     async function tilePictureOf4(): Promise<Blob | undefined> {
       await show(4);
-      const url = await makeTilePicture(4, imageData.get(4) as Blob);
+      const picture = await makeTilePicture(4, imageData.get(4) as Blob);
       await vi.advanceTimersByTimeAsync(0);
-      return blobOfUrl(url);
+      return picture ? writtenFileOf(picture) : undefined;
     }
 
     const first = await tilePictureOf4();

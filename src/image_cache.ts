@@ -6,14 +6,17 @@
 // that, by tapping a tile that shows the failure (`retryImage`); each attempt
 // is one request, and a success fills the cache like a first download.
 import { imageData, reqIndexes } from './DataHolder';
-import { loadImageBytes } from './device_image_cache';
+import { deviceCopyOf, loadImageBytes } from './device_image_cache';
 import { imageFileName, type ImageRef } from './platform/image_store';
 import { debugLog, errorText } from './platform/log';
 import { markStep } from './utils/marks';
 
 /** What a watcher of one image hears. */
 export interface ImageWatcher {
-  /** The file has arrived (and is in `imageData`). Nothing more follows. */
+  /**
+   * The file has arrived. Nothing more follows. (It is in `imageData` as soon
+   * as the device has written its copy; until then watchers get the download.)
+   */
   arrived(file: Blob): void;
   /** The current attempt has failed. A retry may follow. */
   failed?(): void;
@@ -98,11 +101,19 @@ function download(folder: ImageRef, imageNumber: number, maxSize: number): void 
   request
     .then((result) => {
       if (!(result instanceof Blob)) throw new TypeError(`${fileName}: the download gave no bytes`);
+      markStep('bytes', imageNumber);
+      // Whoever waits makes a picture of the download now; the cache takes
+      // the device's copy of it once that is written (the download itself
+      // where the device keeps none), so that no bytes stay in memory that
+      // the device holds. Watchers who came in between get that copy.
+      watchers.announce(imageNumber, imageData.get(imageNumber) ?? result);
       // The download outlives the tile that started it: the cache is filled
       // whether or not anyone is still waiting.
-      markStep('bytes', imageNumber);
-      if (!imageData.has(imageNumber)) imageData.set(imageNumber, result);
-      watchers.announce(imageNumber, imageData.get(imageNumber) as Blob);
+      return deviceCopyOf(result).then((copy) => {
+        if (!imageData.has(imageNumber)) imageData.set(imageNumber, copy);
+        markStep('cached', imageNumber);
+        watchers.announce(imageNumber, imageData.get(imageNumber) as Blob);
+      });
     })
     .catch((error: unknown) => {
       debugLog(errorText(error));

@@ -22,7 +22,7 @@ function workerCount(): number {
 }
 
 /** How long the workers stay once they have nothing to decode. */
-const kIdleWorkersMs = 2000;
+const kIdleWorkersMs = 300;
 
 interface Job {
   file: Blob;

@@ -1,5 +1,5 @@
 import { fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { ReactNode } from 'react';
 import { MiB, renderPage, settle, installGridWorld } from '../../tests/grid_fixture';
 import { blobOfUrl } from '../../tests/object_urls';
@@ -415,6 +415,57 @@ describe('tile pictures', () => {
     page.unmount();
     await show(<MainBody />);
     expect(picture(1)).toHaveAttribute('src', src);
+    expect(world.decoder.calls).toHaveLength(1);
+  });
+
+  it('draws the picture as a bitmap while its tile is shown, and lets the bitmap go with the tile', async () => {
+    // A browser that decodes pictures to bitmaps and hands them to a canvas.
+    const bitmaps: Array<{ picture: Blob; width: number; height: number; close: () => void }> = [];
+    const shown: unknown[] = [];
+    class BitmapContext {
+      transferFromImageBitmap(bitmap: unknown) {
+        shown.push(bitmap);
+      }
+    }
+    vi.stubGlobal('ImageBitmapRenderingContext', BitmapContext);
+    vi.stubGlobal('createImageBitmap', async (picture: Blob) => {
+      const bitmap = { picture, width: 203, height: 203, close: vi.fn() };
+      bitmaps.push(bitmap);
+      return bitmap;
+    });
+    const contexts = new WeakMap<HTMLCanvasElement, BitmapContext>();
+    const getContext = vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (
+      this: HTMLCanvasElement,
+      kind: string,
+    ) {
+      if (kind !== 'bitmaprenderer') return null;
+      if (!contexts.has(this)) contexts.set(this, new BitmapContext());
+      return contexts.get(this) as unknown as ImageBitmapRenderingContext;
+    } as typeof HTMLCanvasElement.prototype.getContext);
+    onTestFinished(() => getContext.mockRestore());
+
+    world.store.put(img(1));
+    await show(<MainBody />);
+    await settle(() => world.store.finish(img(1)));
+    await settle();
+    const canvas = picture(1);
+    expect(canvas?.tagName).toBe('CANVAS');
+    expect(bitmaps.map((bitmap) => bitmap.picture)).toEqual([world.decoder.calls[0].picture]);
+    expect(shown).toEqual([bitmaps[0]]);
+    expect(loadingAnimation(1)).toBeNull();
+
+    // Scrolled far away: the canvas lets its bitmap go at once. Back: the
+    // same picture decoded again, and nothing made anew from the file.
+    scrollGrid('Wallpapers', 60 * 207.5);
+    await settle();
+    expect(screen.queryByRole('button', { name: 'Wallpaper 1' })).toBeNull();
+    expect(shown).toEqual([bitmaps[0], null]);
+    scrollGrid('Wallpapers', 0);
+    await settle();
+    await settle();
+    expect(bitmaps).toHaveLength(2);
+    expect(bitmaps[1].picture).toBe(bitmaps[0].picture);
+    expect(shown.at(-1)).toBe(bitmaps[1]);
     expect(world.decoder.calls).toHaveLength(1);
   });
 
