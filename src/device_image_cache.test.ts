@@ -131,6 +131,8 @@ class VersionedStore {
   readonly objects = new Map<string, { bytes: Blob; version: string }>();
   readonly downloads: string[] = [];
   readonly versionReads: string[] = [];
+  /** Paths whose version is asked for and never answered. */
+  readonly silentVersions = new Set<string>();
   offline = false;
 
   folder(): ImageRef {
@@ -155,6 +157,7 @@ class VersionedStore {
       getMetadata: async () => ({ size: find().bytes.size }),
       getVersion: async () => {
         this.versionReads.push(path);
+        if (this.silentVersions.has(path)) await new Promise(() => {});
         return find().version;
       },
     };
@@ -255,18 +258,54 @@ describe('images kept across launches', () => {
     expect(heard[0]).toBe(download);
     expect(imageData.has(6)).toBe(false);
 
-    // Who comes while it is written hears of the copy, which the cache holds.
+    // Who comes while it is written is not kept waiting either.
     const later: Blob[] = [];
     watchImage(6, { arrived: (file) => later.push(file) });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(later).toHaveLength(1);
+    expect(later[0]).toBe(download);
+
+    // Once written, the cache holds the device's copy.
     release();
     await vi.advanceTimersByTimeAsync(0);
     const cached = imageData.get(6) as Blob;
     expect(cached).not.toBe(download);
     expect(writtenFileOf(cached)).toBe(download);
-    expect(later).toHaveLength(1);
-    expect(later[0]).toBe(cached);
     expect(await deviceCopyOf(download as Blob)).toBe(cached);
     expect(store.downloads).toEqual([key(6)]);
+  });
+
+  it('takes the download itself when the device takes too long to write it, and keeps that', async () => {
+    store.objects.set(key(6), { bytes: bytesOf(100, 6), version: 'g1' });
+    const download = store.objects.get(key(6))?.bytes;
+    const release = device.holdWrites();
+    await show(6);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(imageData.get(6)).toBe(download);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(imageData.get(6)).toBe(download);
+    expect(device.bytes.has(key(6))).toBe(true);
+  });
+
+  it('keeps a download whose version never comes, and checks it against the store on the next launch', async () => {
+    store.objects.set(key(8), { bytes: bytesOf(100, 8), version: 'g1' });
+    store.silentVersions.add(key(8));
+    await show(8);
+    expect(writtenFileOf(imageData.get(8) as Blob)).toBe(store.objects.get(key(8))?.bytes);
+
+    store.silentVersions.clear();
+    newLaunch();
+    await show(8);
+    expect(tagOf(imageData.get(8))).toBe(8);
+    expect(store.downloads).toEqual([key(8)]);
+    // Its version unknown, the kept copy is fetched again for the next launch.
+    await afterRevalidation();
+    expect(store.downloads).toEqual([key(8), key(8)]);
+    newLaunch();
+    await show(8);
+    await afterRevalidation();
+    expect(store.downloads).toEqual([key(8), key(8)]);
   });
 
   it.each([

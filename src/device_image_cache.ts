@@ -26,6 +26,13 @@ import { ObjectTooLargeError, type ImageRef } from './platform/image_store';
 import { debugLog, errorText } from './platform/log';
 import { kDeviceImageCacheMaxBytes, kDeviceImageRevalidateDelayMs } from './settings';
 
+/**
+ * The version of a kept object whose version was not known when it was
+ * written: it matches no version of the store, so the next launch that shows
+ * the copy asks the store and downloads the object again if it has changed.
+ */
+export const kUnknownVersion = '';
+
 export interface KeptImage {
   file: Blob;
   version: string;
@@ -85,6 +92,19 @@ export class DeviceImageCache {
       this.waiting.push({ key, imageNumber, file, version, resolve, reject });
       if (!this.writing) void this.writeWaiting();
     });
+  }
+
+  /**
+   * Gives an object kept without its version (kUnknownVersion) the version it
+   * has, unless it has been kept anew meanwhile (another size or version).
+   */
+  async recordVersion(key: string, size: number, version: string): Promise<void> {
+    const index = await this.entries();
+    const entry = index.get(key);
+    if (!entry || entry.version !== kUnknownVersion || entry.size !== size) return;
+    const known = { ...entry, version };
+    index.set(key, known);
+    await this.store.touch(known);
   }
 
   /**
@@ -336,21 +356,31 @@ async function fromDeviceOrStore(
   // The version is asked for together with the bytes; its answer, a few
   // hundred bytes, arrives long before theirs.
   const version = getVersion().catch(() => null);
+  let answered: string | null | undefined;
+  void version.then((current) => (answered = current));
   const file = await ref.getBlob(maxSize);
   // The download is handed out at once, so that its picture is made while it
-  // is written. Once written, the device's copy can take its place: the same
-  // bytes, read from the device's storage when something reads them, so that
-  // the ones downloaded need not stay in memory. A file the device does not
-  // keep (no version, too large, no room, storage failing) stays as it is.
-  const copy = version
-    .then(async (current) => {
-      if (current === null || !(await device.put(key, imageNumber, file, current))) return file;
-      return (await device.copyOf(key, file.size)) ?? file;
-    })
-    .catch((error: unknown) => {
-      reportFailure(error);
-      return file;
-    });
+  // is written, and written at once, without waiting for the version: once
+  // written, the device's copy takes its place (deviceCopyOf), the same bytes
+  // read from the device's storage when something reads them, so that the
+  // downloaded ones need not stay in memory, and that must not wait on the
+  // network. The version is added when it comes; a copy left without one is
+  // checked against the store on the next launch that shows it. A file the
+  // device does not keep (too large, no room, storage failing) stays as it is.
+  const copy = (async () => {
+    if (answered === null) return file;
+    const written = answered ?? kUnknownVersion;
+    if (!(await device.put(key, imageNumber, file, written))) return file;
+    if (written === kUnknownVersion) {
+      void version
+        .then((current) => (current === null ? undefined : device.recordVersion(key, file.size, current)))
+        .catch(reportFailure);
+    }
+    return (await device.copyOf(key, file.size)) ?? file;
+  })().catch((error: unknown) => {
+    reportFailure(error);
+    return file;
+  });
   origins.set(file, { key, imageNumber, version, fromDevice: false, copy });
   void copy.then((kept) => {
     if (kept !== file) origins.set(kept, { key, imageNumber, version, fromDevice: true, copy });

@@ -73,9 +73,38 @@ const watchers = new ImageWatchers();
 /** Numbers whose last attempt failed and that no attempt is running for. */
 const failures = new Set<number>();
 
+/**
+ * Downloads whose device copy is being written, by image number: until it
+ * takes their place in `imageData`, whoever starts to listen gets them.
+ */
+const arriving = new Map<number, Blob>();
+
+/** What `imageData` takes in place of each download, once it has it. */
+const cachedFiles = new WeakMap<Blob, Promise<Blob>>();
+
+/**
+ * The file `imageData` holds in place of `download` (the device's copy of
+ * it, or the download itself), once it holds it; null for a file that is no
+ * download of an original of this process.
+ */
+export function cachedFileOf(download: Blob): Promise<Blob> | null {
+  return cachedFiles.get(download) ?? null;
+}
+
+/** How long `imageData` waits for the device's copy of a download before it takes the download itself. */
+const kDeviceCopyWaitMs = 5_000;
+
 /** Listens to image `imageNumber` until the returned function is called or the file arrives. */
 export function watchImage(imageNumber: number, watcher: ImageWatcher): () => void {
-  return watchers.watch(imageNumber, watcher);
+  const stop = watchers.watch(imageNumber, watcher);
+  if (arriving.has(imageNumber)) {
+    // Told on its own step, after whoever listens has its way to stop.
+    queueMicrotask(() => {
+      const file = arriving.get(imageNumber) ?? imageData.get(imageNumber);
+      if (file) watchers.announce(imageNumber, file);
+    });
+  }
+  return stop;
 }
 
 /** Calls `arrival` with the image's file once its download completes. */
@@ -102,24 +131,42 @@ function download(folder: ImageRef, imageNumber: number, maxSize: number): void 
     .then((result) => {
       if (!(result instanceof Blob)) throw new TypeError(`${fileName}: the download gave no bytes`);
       markStep('bytes', imageNumber);
-      // Whoever waits makes a picture of the download now; the cache takes
-      // the device's copy of it once that is written (the download itself
-      // where the device keeps none), so that no bytes stay in memory that
-      // the device holds. Watchers who came in between get that copy.
+      // Whoever waits makes a picture of the download now, and so does
+      // whoever comes while the device writes it. The cache takes the
+      // device's copy once that is written (the download itself where the
+      // device keeps none, or is too slow), so that no bytes stay in memory
+      // that the device holds.
+      if (!imageData.has(imageNumber)) arriving.set(imageNumber, result);
       watchers.announce(imageNumber, imageData.get(imageNumber) ?? result);
       // The download outlives the tile that started it: the cache is filled
       // whether or not anyone is still waiting.
-      return deviceCopyOf(result).then((copy) => {
+      const cached = within(deviceCopyOf(result), kDeviceCopyWaitMs, result).then((copy) => {
         if (!imageData.has(imageNumber)) imageData.set(imageNumber, copy);
+        if (arriving.get(imageNumber) === result) arriving.delete(imageNumber);
         markStep('cached', imageNumber);
-        watchers.announce(imageNumber, imageData.get(imageNumber) as Blob);
+        const file = imageData.get(imageNumber) as Blob;
+        watchers.announce(imageNumber, file);
+        return file;
       });
+      cachedFiles.set(result, cached);
+      return cached;
     })
     .catch((error: unknown) => {
       debugLog(errorText(error));
       failures.add(imageNumber);
       watchers.tell(imageNumber, 'failed');
     });
+}
+
+/** `promise`'s value, or `fallback` if it has not come within `ms`. */
+function within<T>(promise: Promise<T>, ms: number, fallback: T): Promise<T> {
+  return new Promise<T>((resolve) => {
+    const timer = setTimeout(() => resolve(fallback), ms);
+    void promise.then((value) => {
+      clearTimeout(timer);
+      resolve(value);
+    });
+  });
 }
 
 /**
@@ -149,4 +196,5 @@ export function retryImage(folder: ImageRef, imageNumber: number, maxSize: numbe
 export function resetImageCacheForTests(): void {
   watchers.clear();
   failures.clear();
+  arriving.clear();
 }

@@ -12,8 +12,7 @@ import ReplayIcon from '@mui/icons-material/Replay';
 import { ButtonBase } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { memo, useEffect, useId, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
-import { deviceCopyOf } from '../device_image_cache';
-import { requestImage, retryImage } from '../image_cache';
+import { cachedFileOf, requestImage, retryImage } from '../image_cache';
 import { useNavigator } from '../navigation';
 import { tileShownOverShell } from '../first_view_shell';
 import { imageFileName, imageFolder } from '../platform/image_store';
@@ -124,14 +123,19 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize, viewerOrder }: ImegeGr
     }
   }, [_index, folder, maxSize]);
 
-  // Bytes the device has written take the form it keeps them in, so that a
-  // shown tile does not hold the downloaded ones in memory.
+  // A downloaded original gives way to what the cache keeps in its place
+  // (the device's copy), so that a shown tile does not hold the downloaded
+  // bytes in memory.
   useEffect(() => {
-    if (!bytes) return;
+    const cached = bytes && cachedFileOf(bytes);
+    if (!cached) return;
     let live = true;
-    void deviceCopyOf(bytes).then((copy) => {
-      if (live && copy !== bytes) setBytes(copy);
-    });
+    cached.then(
+      (file) => {
+        if (live && file !== bytes) setBytes(file);
+      },
+      () => {},
+    );
     return () => {
       live = false;
     };

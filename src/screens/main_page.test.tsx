@@ -2,9 +2,12 @@ import { fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { ReactNode } from 'react';
 import { MiB, renderPage, settle, installGridWorld } from '../../tests/grid_fixture';
+import { MemoryDiskStore, writtenFileOf } from '../../tests/memory_disk_store';
 import { blobOfUrl } from '../../tests/object_urls';
 import { kDarkTheme } from '../bloc/utils';
 import { imageData } from '../DataHolder';
+import { resetDeviceImagesForTests } from '../device_image_cache';
+import { setImageDiskStore } from '../platform/image_disk_cache';
 import { memoryBackend, setPreferencesBackend } from '../platform/preferences';
 import { kAdAppId, kDefaultThumbnailLayout, kSavedBannerUnit, kWallpapersBannerUnit } from '../settings';
 import { setThumbnailLayoutForTests } from '../thumbnails';
@@ -337,6 +340,40 @@ describe('tapping a tile', () => {
     expect(viewer.opened.map((props) => props.imageIndex)).toEqual([3, 4]);
     page.unmount();
     expect(world.ads.calls.filter((c) => c.call.startsWith('dispose'))).toHaveLength(1);
+  });
+
+  it("gives its downloaded bytes up for the device's copy once that is written, and the viewer gets the copy", async () => {
+    const device = new MemoryDiskStore();
+    setImageDiskStore(device);
+    resetDeviceImagesForTests();
+    onTestFinished(() => {
+      setImageDiskStore();
+      resetDeviceImagesForTests();
+    });
+    world.store.versioned = true;
+    const release = device.holdWrites();
+    const download = world.store.put(img(1), 16, 1);
+    await show(<MainBody />);
+    await settle(() => world.store.finish(img(1)));
+    // The picture is made from the download while the device writes it, and
+    // a tap meanwhile opens the viewer with it.
+    expect(world.decoder.calls.map((call) => call.file)).toEqual([download]);
+    fireEvent.click(tile(1));
+    await settle();
+    expect(viewer.opened[0].imageBytes).toBe(download);
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    await settle();
+
+    await settle(release);
+    await settle();
+    const copy = imageData.get(1) as Blob;
+    expect(copy).not.toBe(download);
+    expect(writtenFileOf(copy)).toBe(download);
+    fireEvent.click(tile(1));
+    await settle();
+    expect(viewer.opened[1].imageBytes).toBe(copy);
+    expect(world.store.paths().filter((path) => path === img(1))).toHaveLength(1);
+    expect(world.decoder.calls).toHaveLength(1);
   });
 });
 
