@@ -9,7 +9,7 @@ import type { ImageRef } from './platform/image_store';
 import { setLogSink } from './platform/log';
 import { setTileDecoder } from './platform/tile_decoder';
 import { kDeviceImageRevalidateDelayMs } from './settings';
-import { makeTilePicture, resetTilePicturesForTests } from './tile_pictures';
+import { makeTilePicture, resetTilePicturesForTests, tilePictureOf } from './tile_pictures';
 
 // Files of a given size, each told apart by the tag it was made with.
 const tags = new WeakMap<Blob, number>();
@@ -362,6 +362,10 @@ describe('images kept across launches', () => {
     const first = await tilePictureOf4();
     expect(decoder.calls).toHaveLength(1);
     expect(first).toBe(decoder.calls[0].picture);
+    // Once kept, the device's copy stands in for the picture in memory.
+    const held = tilePictureOf(4) as Blob;
+    expect(held).not.toBe(first);
+    expect(writtenFileOf(held)).toBe(first);
     newLaunch();
     expect(await tilePictureOf4()).toBe(first);
     expect(decoder.calls).toHaveLength(1);

@@ -435,18 +435,25 @@ export async function keptPictureOf(file: Blob, side: number): Promise<Blob | nu
   }
 }
 
-/** Keeps the tile picture made from `file` at `side` device pixels for later launches. */
-export function keepPictureOf(file: Blob, side: number, picture: Blob): void {
+/**
+ * Keeps the tile picture made from `file` at `side` device pixels for later
+ * launches. Resolves to the device's copy of it once written (its bytes then
+ * stay on the device, not in memory), or to `picture` where it is not kept.
+ */
+export function keepPictureOf(file: Blob, side: number, picture: Blob): Promise<Blob> {
   const origin = origins.get(file);
   const device = deviceImageCache();
-  if (!origin || !device) return;
-  origin.version
-    .then((version) =>
-      version === null
-        ? undefined
-        : device.put(pictureKey(origin, side), origin.imageNumber, picture, version),
-    )
-    .catch(reportFailure);
+  if (!origin || !device) return Promise.resolve(picture);
+  const key = pictureKey(origin, side);
+  return origin.version
+    .then(async (version) => {
+      if (version === null || !(await device.put(key, origin.imageNumber, picture, version))) return picture;
+      return (await device.copyOf(key, picture.size)) ?? picture;
+    })
+    .catch((error: unknown) => {
+      reportFailure(error);
+      return picture;
+    });
 }
 
 function revalidateLater(

@@ -51,7 +51,10 @@ export function makeTilePicture(imageNumber: number, file: Blob): Promise<Blob |
           tileDecoder()
             .picture(file, side)
             .then((picture) => {
-              keepPictureOf(file, side, picture);
+              // Once the device has it, its copy takes the place of the one in memory.
+              void keepPictureOf(file, side, picture).then((copy) => {
+                if (made.get(imageNumber) === picture) made.set(imageNumber, copy);
+              });
               return picture;
             }),
       )
