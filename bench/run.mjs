@@ -62,6 +62,7 @@
 //    (Emulation.setCPUThrottlingRate): first tile and first view with their
 //    steps, for the app, the plain page and the thumbnails build
 //    (`app_thumbnails`; whether it fetched thumbnails is counted, not assumed).
+//    Each, too, in a browser of its own on a new profile folder.
 //
 // 3. Second launch (`second_launch`): a browser on a profile folder of its
 //    own opens the page, steps through all 144 and waits until the network
