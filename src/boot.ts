@@ -57,15 +57,15 @@ async function keptPictures(
 }
 
 function startFirstView(root: HTMLElement): Promise<unknown> {
+  // The device's store is opened first of all: that takes longest.
+  const store = imageDiskStore();
   const images = firstViewImages(
     root.clientWidth || window.innerWidth,
     root.clientHeight || window.innerHeight,
     kImageCount,
   );
   // Downloads and the device's reads start before the shell is drawn, which
-  // takes a while of its own; the shell shows what they bring. The device's
-  // store is opened first of all: that takes longest.
-  const store = imageDiskStore();
+  // takes a while of its own; the shell shows what they bring.
   const kept = keptImagesHint().read();
   const side = tilePictureSide();
   const downloads = new Map<number, Promise<Blob>>();
