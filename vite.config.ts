@@ -69,7 +69,8 @@ function preloadApplication(entries: string[], templateId: string): Plugin {
  * Images are not its business: the app keeps those itself (see
  * src/device_image_cache.ts), and requests to the store pass it by. A new
  * build's worker takes over as soon as it is installed and removes the old
- * files; src/platform/service_worker.ts registers it.
+ * files; src/platform/service_worker.ts registers it. A navigation is
+ * answered with the launch page when one is kept (public/launch-page-worker.js).
  */
 function serviceWorker(): Plugin[] {
   return VitePWA({
@@ -79,6 +80,9 @@ function serviceWorker(): Plugin[] {
     workbox: {
       globPatterns: ['**/*.{html,js,css,png,gif,svg,ico,webmanifest,woff2}'],
       navigateFallback: 'index.html',
+      // Navigations are answered by the launch page, when one is kept for
+      // this build (src/launch_page.ts); this file's route goes first.
+      importScripts: ['launch-page-worker.js'],
       cleanupOutdatedCaches: true,
       clientsClaim: true,
       skipWaiting: true,

@@ -9,8 +9,10 @@
 // through the caches like any tile, and the application follows; its tiles
 // find their pictures made or on the way.
 import { drawFirstViewShell, firstViewImages, tilePictureSide } from './first_view_shell';
-import { tileFilePath, tilePictureKey } from './image_names';
-import { imageDiskStore, type ImageDiskStore } from './platform/image_disk_cache';
+import { tileFilePath } from './image_names';
+import { keptTilePictures } from './kept_tile_pictures';
+import { keepLaunchPageSoon, takeLaunchPictures } from './launch_page';
+import { imageDiskStore } from './platform/image_disk_cache';
 import { keptImagesHint } from './platform/kept_images_hint';
 import { startEarlyDownload } from './platform/store_download';
 import { kImageCount, kThumbnails, kWallpapersTileMaxBytes } from './settings';
@@ -25,55 +27,20 @@ import { markStep } from './utils/marks';
  */
 const kShellWaitMs = 200;
 
-/**
- * The tile pictures the device keeps beside the files of the images given,
- * for each image whose picture was made from the version of its file kept
- * now. An image without one waits for the application's way (its file read,
- * its picture made).
- */
-async function keptPictures(
-  store: ImageDiskStore,
-  images: readonly number[],
-  side: number,
-): Promise<Map<number, Blob>> {
-  const found = new Map<number, Blob>();
-  // The index and the pictures are asked for together; the pictures count
-  // only as the index then describes them.
-  const index = store.entries();
-  await Promise.all(
-    images.map(async (n) => {
-      const path = tileFilePath(n, kThumbnails);
-      const key = tilePictureKey(path, side);
-      const [entries, kept] = await Promise.all([index, store.read(key)]);
-      const file = entries.find((entry) => entry.key === path);
-      const picture = entries.find((entry) => entry.key === key);
-      // A file over the tile's limit is no tile's picture, whatever is kept.
-      if (!file || !picture || picture.version !== file.version || file.size > kWallpapersTileMaxBytes)
-        return;
-      if (kept && kept.size === picture.size) found.set(n, kept);
-    }),
-  );
-  return found;
-}
-
-function startFirstView(root: HTMLElement): Promise<unknown> {
-  // The device's store is opened first of all: that takes longest.
-  const store = imageDiskStore();
-  const images = firstViewImages(
-    root.clientWidth || window.innerWidth,
-    root.clientHeight || window.innerHeight,
-    kImageCount,
-  );
+function startFirstView(root: HTMLElement, images: readonly number[], side: number): Promise<unknown> {
+  const kept = keptImagesHint().read();
+  // Pictures that came with the page (see launch_page) need no store at all.
+  const launched = takeLaunchPictures(side, images, kept);
+  // Otherwise the device's store is opened first of all: that takes longest.
+  const store = launched.size < images.length ? imageDiskStore() : null;
   // Downloads and the device's reads start before the shell is drawn, which
   // takes a while of its own; the shell shows what they bring.
-  const kept = keptImagesHint().read();
-  const side = tilePictureSide();
   const downloads = new Map<number, Promise<Blob>>();
   const keptHere: number[] = [];
   for (const n of images) {
     const path = tileFilePath(n, kThumbnails);
     // Without a note of what is kept, the device is asked first, as any tile does.
-    if (!kept) continue;
+    if (!kept || launched.has(n)) continue;
     if (kept.has(path)) {
       keptHere.push(n);
       continue;
@@ -82,7 +49,7 @@ function startFirstView(root: HTMLElement): Promise<unknown> {
     markStep('request', n);
     downloads.set(n, startEarlyDownload(path, kWallpapersTileMaxBytes));
   }
-  const pictures = store && keptHere.length > 0 ? keptPictures(store, keptHere, side) : null;
+  const pictures = store && keptHere.length > 0 ? keptTilePictures(store, keptHere, side) : null;
   // The rest of the code is fetched once the first view's downloads are in:
   // before, it would share the network (and the server) with them.
   void Promise.race([Promise.allSettled(downloads.values()), delay(kShellWaitMs)]).then(preloadTheRest);
@@ -97,6 +64,10 @@ function startFirstView(root: HTMLElement): Promise<unknown> {
     return rest;
   };
   if (!kept || (keptHere.length > 0 && !pictures)) void startRest();
+  for (const [n, picture] of launched) {
+    // One that cannot be decoded leaves its cell to the application's way.
+    void shell.adopt(n, picture).then((shown) => shown || void startRest());
+  }
   for (const [n, download] of downloads) {
     download.then(
       (file) => shell.show(n, file),
@@ -106,7 +77,7 @@ function startFirstView(root: HTMLElement): Promise<unknown> {
   }
   pictures?.then(
     (found) => {
-      for (const [n, picture] of found) void shell.show(n, picture);
+      for (const [n, { picture }] of found) void shell.show(n, picture);
       if (found.size < keptHere.length) void startRest();
     },
     () => void startRest(),
@@ -149,7 +120,20 @@ markStep('start');
 let firstView: Promise<unknown> = Promise.resolve();
 try {
   const root = document.getElementById('root');
-  if (root) firstView = startFirstView(root);
+  if (root) {
+    const images = firstViewImages(
+      root.clientWidth || window.innerWidth,
+      root.clientHeight || window.innerHeight,
+      kImageCount,
+    );
+    const side = tilePictureSide();
+    firstView = startFirstView(root, images, side);
+    // The next launch's page carries this one's first view.
+    void firstView.then(
+      () => keepLaunchPageSoon(images, side),
+      () => {},
+    );
+  }
 } catch (error) {
   // The application still starts; its tiles ask for their images themselves.
   console.error(error);

@@ -203,8 +203,21 @@ function bottomBar(parent: HTMLElement): HTMLElement {
   return bar;
 }
 
+const kPictureStyle: Partial<CSSStyleDeclaration> = {
+  position: 'absolute',
+  inset: '0',
+  width: '100%',
+  height: '100%',
+  objectFit: 'cover',
+  objectPosition: 'center',
+  display: 'block',
+};
+
 interface Cell {
   box: HTMLElement;
+  /** Whether the cell holds a picture (or one on its way). */
+  filled: boolean;
+  /** The object URL of its picture, to revoke. */
   url: string | null;
   /** Settles once the cell's picture has loaded (or could not). */
   loaded: Promise<void>;
@@ -220,6 +233,12 @@ export interface FirstViewShell {
    * has loaded (or could not).
    */
   show(imageNumber: number, file: Blob): Promise<void>;
+  /**
+   * Puts the picture element given in the cell of `imageNumber`, on the same
+   * terms as show; a picture that cannot be decoded is taken out again and
+   * the promise resolves to false (the cell waits for another), else to true.
+   */
+  adopt(imageNumber: number, picture: HTMLImageElement): Promise<boolean>;
   /** Resolves once the cell of `imageNumber` shows a picture that has loaded (or could not). */
   shown(imageNumber: number): Promise<void>;
   /** The application's tile of `imageNumber` shows its own picture or state now. */
@@ -288,7 +307,7 @@ function drawShell(appRoot: HTMLElement, images: readonly number[]): FirstViewSh
     loadingRing(box);
     let settle = () => {};
     const loaded = new Promise<void>((resolve) => (settle = resolve));
-    cells.set(n, { box, url: null, loaded, settle });
+    cells.set(n, { box, filled: false, url: null, loaded, settle });
   }
 
   let gone = false;
@@ -317,7 +336,7 @@ function drawShell(appRoot: HTMLElement, images: readonly number[]): FirstViewSh
     if (!appRoot.firstChild) return;
     observer.disconnect();
     for (const bar of bars) bar.remove();
-    for (const [n, cell] of cells) if (!cell.url) removeCell(n);
+    for (const [n, cell] of cells) if (!cell.filled) removeCell(n);
   });
   observer.observe(appRoot, { childList: true });
   // A shell that stayed over a grid the user moves would be wrong.
@@ -332,18 +351,11 @@ function drawShell(appRoot: HTMLElement, images: readonly number[]): FirstViewSh
     show(imageNumber, file) {
       const cell = cells.get(imageNumber);
       if (!cell) return Promise.resolve();
-      if (cell.url) return cell.loaded;
+      if (cell.filled) return cell.loaded;
       const url = URL.createObjectURL(file);
+      cell.filled = true;
       cell.url = url;
-      const picture = element('img', {
-        position: 'absolute',
-        inset: '0',
-        width: '100%',
-        height: '100%',
-        objectFit: 'cover',
-        objectPosition: 'center',
-        display: 'block',
-      });
+      const picture = element('img', kPictureStyle);
       picture.alt = '';
       picture.draggable = false;
       picture.onload = cell.settle;
@@ -351,6 +363,31 @@ function drawShell(appRoot: HTMLElement, images: readonly number[]): FirstViewSh
       picture.src = url;
       cell.box.appendChild(picture);
       return cell.loaded;
+    },
+    adopt(imageNumber, picture) {
+      const cell = cells.get(imageNumber);
+      if (!cell || cell.filled) return Promise.resolve(false);
+      cell.filled = true;
+      Object.assign(picture.style, kPictureStyle);
+      cell.box.appendChild(picture);
+      return new Promise<boolean>((resolve) => {
+        const done = (ok: boolean) => {
+          picture.onload = picture.onerror = null;
+          if (ok) {
+            cell.settle();
+          } else if (cells.get(imageNumber) === cell) {
+            // No broken picture: the cell goes back to its ring, free for the next picture.
+            picture.remove();
+            cell.filled = false;
+          }
+          resolve(ok);
+        };
+        if (picture.complete) done(picture.naturalWidth > 0);
+        else {
+          picture.onload = () => done(picture.naturalWidth > 0);
+          picture.onerror = () => done(false);
+        }
+      });
     },
     shown(imageNumber) {
       return cells.get(imageNumber)?.loaded ?? Promise.resolve();
