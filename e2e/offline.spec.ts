@@ -84,3 +84,87 @@ test('a second launch shows the images it kept without downloading them, and onl
   await expect.poll(() => requests.metadata).toEqual(expect.arrayContaining(['Lumora/img_1.jpg']));
   expect(requests.media.filter((path) => firstView.some((n) => path === `Lumora/img_${n}.jpg`))).toEqual([]);
 });
+
+/** Records, from the start of every page of the context, which kind of picture (data:, blob:) each shell cell was given. */
+async function recordShellPictures(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const seen: Array<[number, string]> = [];
+    (window as unknown as { shellPictures: typeof seen }).shellPictures = seen;
+    new MutationObserver((records) => {
+      for (const record of records)
+        for (const node of record.addedNodes) {
+          const cell =
+            node instanceof HTMLImageElement ? node.closest<HTMLElement>('[data-shell-tile]') : null;
+          if (cell) seen.push([Number(cell.dataset.shellTile), (node as HTMLImageElement).src.split(':')[0]]);
+        }
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+const shellPictures = (page: Page) =>
+  page.evaluate(() => (window as unknown as { shellPictures: Array<[number, string]> }).shellPictures);
+
+/** Rewrites the kept launch page in the page's origin with `change` applied to its text and headers. */
+async function changeLaunchPage(page: Page, change: { base?: string; pictures?: string }): Promise<void> {
+  await page.evaluate(async ({ base, pictures }) => {
+    const cache = await caches.open('lumora-launch-page');
+    const kept = await cache.match('/launch-page.html');
+    if (!kept) throw new Error('no launch page');
+    const headers = new Headers(kept.headers);
+    if (base) headers.set('x-lumora-base', base);
+    let text = await kept.text();
+    if (pictures) text = text.replace(/src="data:[^"]*"/g, `src="${pictures}"`);
+    await cache.put('/launch-page.html', new Response(text, { headers }));
+  }, change);
+}
+
+test('a later launch brings the first view kept pictures with its page, unless that copy is not of this build or its pictures are bad', async ({
+  context,
+}) => {
+  await recordShellPictures(context);
+  const first = await context.newPage();
+  await firstLaunch(first);
+  await expect
+    .poll(
+      () =>
+        first.evaluate(async () =>
+          Boolean(await (await caches.open('lumora-launch-page')).match('/launch-page.html')),
+        ),
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+  await first.close();
+
+  const requests = storeRequests(context);
+  const launch = async (): Promise<Page> => {
+    const page = await context.newPage();
+    await page.goto('/');
+    for (const n of firstView) {
+      await expect(grid(page).getByRole('img', { name: `Wallpaper ${n}`, exact: true })).toBeVisible();
+    }
+    return page;
+  };
+  const cellsGiven = (given: Array<[number, string]>, kind: string) =>
+    firstView.filter((n) => given.some(([cell, scheme]) => cell === n && scheme === kind));
+
+  const second = await launch();
+  expect(cellsGiven(await shellPictures(second), 'data')).toEqual(firstView);
+  expect(requests.media.filter((path) => firstView.some((n) => path === `Lumora/img_${n}.jpg`))).toEqual([]);
+
+  // Pictures that cannot be decoded: none stays in its cell, and the tiles
+  // show theirs the ordinary way.
+  await changeLaunchPage(second, { pictures: 'data:image/jpeg;base64,AAAA' });
+  const third = await launch();
+  expect(cellsGiven(await shellPictures(third), 'data')).toEqual([]);
+  expect(
+    await third.evaluate(() =>
+      [...document.querySelectorAll<HTMLImageElement>('#first-view-shell img')].filter(
+        (img) => img.complete && img.naturalWidth === 0,
+      ),
+    ),
+  ).toHaveLength(0);
+
+  // A copy made from another build's page is not served.
+  await changeLaunchPage(third, { base: 'another build' });
+  const fourth = await launch();
+  expect(cellsGiven(await shellPictures(fourth), 'data')).toEqual([]);
+});

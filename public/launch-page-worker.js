@@ -7,7 +7,6 @@
 // is the SHA-256 of that file's text, checked on every launch. Otherwise,
 // and whenever anything goes wrong, the installed index.html is the answer,
 // as the worker's own route would give it.
-/* eslint-env serviceworker */
 const kLaunchPageCache = 'lumora-launch-page';
 const kLaunchPageKey = '/launch-page.html';
 
@@ -41,7 +40,5 @@ self.addEventListener('fetch', (event) => {
   if (request.mode !== 'navigate' || new URL(request.url).origin !== self.location.origin) return;
   // This answer replaces the generated navigation route's.
   event.stopImmediatePropagation();
-  event.respondWith(
-    launchPage(request).catch(() => installedIndex().then((base) => base ?? fetch(request))),
-  );
+  event.respondWith(launchPage(request).catch(() => installedIndex().then((base) => base ?? fetch(request))));
 });

@@ -64,7 +64,11 @@ const escapeAttribute = (text: string) =>
   text.replaceAll('&', '&amp;').replaceAll('"', '&quot;').replaceAll('<', '&lt;').replaceAll('>', '&gt;');
 
 /** `base` (an index.html) with the pictures put at the start of its body; null when it has no body. */
-export function launchPageHtml(base: string, side: number, pictures: readonly LaunchPicture[]): string | null {
+export function launchPageHtml(
+  base: string,
+  side: number,
+  pictures: readonly LaunchPicture[],
+): string | null {
   const body = /<body[^>]*>/i.exec(base);
   if (!body) return null;
   const images = pictures
@@ -108,7 +112,9 @@ export async function keepLaunchPage(
   const base = await installed.text();
   const baseHash = await sha256Hex(base);
   const numbers = [...pictures.keys()].sort((a, b) => a - b);
-  const made = encodeURIComponent(`${side}:${numbers.map((n) => `${n}=${pictures.get(n)?.version}`).join(',')}`);
+  const made = encodeURIComponent(
+    `${side}:${numbers.map((n) => `${n}=${pictures.get(n)?.version}`).join(',')}`,
+  );
   const cache = await caches.open(kLaunchPageCache);
   const current = await cache.match(kLaunchPageKey);
   if (current?.headers.get('x-lumora-base') === baseHash && current.headers.get('x-lumora-made') === made)
