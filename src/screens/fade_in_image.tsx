@@ -4,6 +4,7 @@
 // cropped, unless the caller places the image itself. An `instant` image
 // skips the fades and shows as soon as it has decoded.
 import { motion } from 'motion/react';
+import { flushSync } from 'react-dom';
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { LoadingAnimation } from './loading_animation';
 
@@ -127,7 +128,8 @@ export function FadeInImage({
     let live = true;
     full.decoded.then(
       () => {
-        if (live) setSrc(url);
+        // Placed in this task: the picture is what the page waits for.
+        if (live) flushSync(() => setSrc(url));
       },
       () => {
         // Undecodable bytes: the loading animation stays, unless the caller says otherwise.
