@@ -90,7 +90,8 @@ export class FakeImageStore implements ImageStore {
       getDownloadURL: async () => `http://store.test/${path}`,
       getMetadata: async () => {
         const value = this.objects.get(path);
-        if (!(value instanceof Blob)) throw new Error(`storage/object-not-found: Object '${path}' does not exist.`);
+        if (!(value instanceof Blob))
+          throw new Error(`storage/object-not-found: Object '${path}' does not exist.`);
         return { size: value.size };
       },
     };

@@ -6,7 +6,16 @@
 // animateSingleValue is what motion's animate() runs for a lone motion value,
 // without the timeline and element machinery that animate() brings along.
 import { animateSingleValue, motionValue, type AnimationPlaybackControls } from 'motion';
-import { useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type ReactNode, type Ref } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type Ref,
+} from 'react';
 
 export interface PageController {
   /** Animates to `page` over `durationMs` along a cubic Bézier curve. */
@@ -194,7 +203,14 @@ export function Pager({ pageCount, renderPage, onPageChanged, controllerRef, ini
       <div
         key={index}
         data-page-index={index}
-        style={{ position: 'absolute', top: 0, bottom: 0, left: `${index * 100}%`, width: '100%', overflow: 'hidden' }}
+        style={{
+          position: 'absolute',
+          top: 0,
+          bottom: 0,
+          left: `${index * 100}%`,
+          width: '100%',
+          overflow: 'hidden',
+        }}
       >
         {renderPage(index)}
       </div>,
@@ -209,7 +225,13 @@ export function Pager({ pageCount, renderPage, onPageChanged, controllerRef, ini
       onPointerUp={endDrag}
       onPointerCancel={endDrag}
       onClickCapture={onClickCapture}
-      style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', touchAction: 'pan-y' }}
+      style={{
+        position: 'relative',
+        width: '100%',
+        height: '100%',
+        overflow: 'hidden',
+        touchAction: 'pan-y',
+      }}
     >
       <div ref={track} style={{ position: 'absolute', inset: 0, willChange: 'transform' }}>
         {pages}
