@@ -200,7 +200,29 @@ export async function launchPersistent(userDataDir) {
   return { context, pid: await newBrowserProcess(before) };
 }
 
-/** A phone-sized page context of its own (own cache, own storage). */
+/**
+ * A browser of its own on a new, empty profile folder, removed again by
+ * `close()`: a phone's first launch of the page. Unlike a context of
+ * `browser.newContext()`, which is off the record, its HTTP cache,
+ * IndexedDB and Cache Storage are kept on disk, as a phone keeps them, and
+ * not in the browser's memory.
+ */
+export async function launchFreshProfile() {
+  const userDataDir = await mkdtemp(path.join(tmpdir(), 'lumora-bench-fresh-'));
+  try {
+    const { context, pid } = await launchPersistent(userDataDir);
+    const close = async () => {
+      await context.close().catch(() => {});
+      await rm(userDataDir, { recursive: true, force: true });
+    };
+    return { context, pid, close };
+  } catch (error) {
+    await rm(userDataDir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+/** A phone-sized page context of its own (own cache, own storage), off the record. */
 export function phoneContext(
   browser,
   { deviceScaleFactor = PHONE.deviceScaleFactor, colorScheme = 'light', serviceWorkers = 'block' } = {},

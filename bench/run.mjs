@@ -14,12 +14,19 @@
 // 1. Cold samples (`app`, `baseline`). BENCH_RUNS samples per page (default
 //    3) after one warm-up each that is not counted, app and plain page
 //    alternating so that drift in the machine's load touches both alike;
-//    each figure is the median. Every sample is a fresh browser context (own
-//    cache, own storage) in one shared browser, no throttling:
+//    each figure is the median. Every sample is a browser of its own on a
+//    new, empty profile folder (harness.mjs launchFreshProfile), no
+//    throttling. A profile on disk, not an off-the-record context: an
+//    off-the-record context keeps its HTTP cache, IndexedDB and Cache Storage
+//    in the browser's memory, where a phone keeps them on disk, and so counts
+//    every byte a page stores for later (the plain page's HTTP cache, the
+//    app's device copies of its images) a second time, as memory. Both pages
+//    are measured on the same kind of profile.
 //
-//   memory.blank      the context's page on about:blank, before anything:
-//                     resident memory of the browser's processes from /proc
-//                     (bench/processes.mjs: renderer, GPU, all; Rss and Pss)
+//   memory.blank      the sample's page on about:blank, 1 s after its browser
+//                     started, before anything: resident memory of that
+//                     browser's processes from /proc (bench/processes.mjs:
+//                     renderer, GPU, all; Rss and Pss)
 //   first_tile_ms     navigation start -> the first tile (whichever it is)
 //                     painted; "painted" is decided in the page, see probe.mjs
 //   visible_tiles_ms  navigation start -> the last tile that shows in the
@@ -55,6 +62,7 @@
 //    (Emulation.setCPUThrottlingRate): first tile and first view with their
 //    steps, for the app, the plain page and the thumbnails build
 //    (`app_thumbnails`; whether it fetched thumbnails is counted, not assumed).
+//    Each, too, in a browser of its own on a new profile folder.
 //
 // 3. Second launch (`second_launch`): a browser on a profile folder of its
 //    own opens the page, steps through all 144 and waits until the network
@@ -96,9 +104,9 @@ import { gzipSync } from 'node:zlib';
 import {
   collectionBytes,
   launchBrowser,
+  launchFreshProfile,
   launchPersistent,
   note,
-  phoneContext,
   repoRoot,
   startStack,
 } from './harness.mjs';
@@ -522,15 +530,6 @@ async function paintAll(page, kind) {
   );
 }
 
-/** Waits (up to 3 s) for the renderers of closed contexts to go. */
-async function renderersSettled(pid, baseline) {
-  for (let i = 0; i < 30; i++) {
-    const memory = await treeMemory(pid);
-    if (!memory || memory.renderer.processes <= baseline) return;
-    await sleep(100);
-  }
-}
-
 // ---------------------------------------------------------------- samples
 
 /**
@@ -549,16 +548,16 @@ async function preparePage(context, page, kind, throttled) {
 }
 
 /**
- * One cold sample in a fresh context of the shared browser. `full` runs
+ * One cold sample in a browser of its own on a new profile. `full` runs
  * every step; otherwise only up to the first view (the throttled samples).
  */
-async function coldSample(launched, kind, url, { throttled = false, full = true } = {}) {
-  await renderersSettled(launched.pid, launched.baselineRenderers);
-  const context = await phoneContext(launched.browser, { serviceWorkers: 'allow' });
+async function coldSample(kind, url, { throttled = false, full = true } = {}) {
+  const launched = await launchFreshProfile();
+  const { context } = launched;
   try {
-    const page = await context.newPage();
+    const page = context.pages()[0] ?? (await context.newPage());
     const { errors, cdp, network } = await preparePage(context, page, kind, throttled);
-    const blank = full ? (await sleep(300), await treeMemory(launched.pid)) : null;
+    const blank = full ? (await sleep(1000), await treeMemory(launched.pid)) : null;
 
     const result = await firstView(page, kind, url, network, throttled ? THROTTLED_WAIT_MS : WAIT_MS);
     result.page_errors = errors;
@@ -609,7 +608,7 @@ async function coldSample(launched, kind, url, { throttled = false, full = true 
     await cdp.detach().catch(() => {});
     return result;
   } finally {
-    await context.close();
+    await launched.close();
   }
 }
 
@@ -876,11 +875,14 @@ async function main() {
     });
     plain = await startPlainServer();
     const plainUrl = `${plain.url}?store=${encodeURIComponent(stack.store.url)}&bucket=${encodeURIComponent(stack.store.bucket)}&count=${IMAGE_COUNT}`;
+    // Every sample launches a browser of its own; this one only tells the version.
     const launched = await launchBrowser();
     browser = launched.browser;
-    launched.baselineRenderers = (await treeMemory(launched.pid))?.renderer.processes ?? 0;
+    const chromiumVersion = browser.version();
+    await browser.close();
+    browser = null;
     note(
-      `Chromium ${browser.version()} (${launched.executablePath}, pid ${launched.pid ?? 'unknown'}), ${availableParallelism()} cores, load ${load.start.join(' ')}`,
+      `Chromium ${chromiumVersion} (${launched.executablePath}), ${availableParallelism()} cores, load ${load.start.join(' ')}`,
     );
     if (!launched.pid) note('the browser process was not found in /proc: no process memory figures');
     const urlOf = (kind) => (kind === 'app' ? stack.appUrl : plainUrl);
@@ -892,7 +894,7 @@ async function main() {
       const label = run < WARMUP_RUNS ? 'warm-up' : `run ${run - WARMUP_RUNS + 1}/${RUNS}`;
       for (const kind of ['app', 'plain']) {
         const runStarted = performance.now();
-        const [result, requests] = await tallied(() => coldSample(launched, kind, urlOf(kind)));
+        const [result, requests] = await tallied(() => coldSample(kind, urlOf(kind)));
         perSample[kind].push(requests);
         if (run >= WARMUP_RUNS) samples[kind].push(result);
         note(
@@ -921,7 +923,7 @@ async function main() {
         for (const [name, kind, url] of kinds) {
           const runStarted = performance.now();
           const [result, requests] = await tallied(() =>
-            coldSample(launched, kind, url, { throttled: true, full: false }),
+            coldSample(kind, url, { throttled: true, full: false }),
           );
           result.requests = requests;
           runs[name].push(result);
@@ -995,7 +997,7 @@ async function main() {
     const report = {
       date: new Date().toISOString(),
       machine: {
-        chromium: browser.version(),
+        chromium: chromiumVersion,
         cores: availableParallelism(),
         cpu: cpus()[0]?.model ?? 'unknown',
         node: process.version,
@@ -1005,6 +1007,7 @@ async function main() {
         viewport: '412x915',
         device_scale_factor: 2.625,
         cpu_throttling: 'none (throttled: 4x)',
+        cold_sample_profile: 'a browser of its own on a new profile folder on disk',
         runs: RUNS,
         warmup_runs: WARMUP_RUNS,
         throttled_runs: THROTTLED_RUNS,

@@ -79,6 +79,12 @@ function mediaDownloads(page: Page): string[] {
   return paths;
 }
 
+/** What a tile's picture shows, as a data URL of its pixels (a canvas) or its source (an image). */
+const pixelsOf = (picture: Locator) =>
+  picture.evaluate((element) =>
+    element instanceof HTMLCanvasElement ? element.toDataURL() : (element.getAttribute('src') ?? ''),
+  );
+
 const naturalWidth = (scope: Page | Locator, name: string) =>
   scope.getByRole('img', { name, exact: true }).evaluate((image: HTMLImageElement) => image.naturalWidth);
 
@@ -91,7 +97,7 @@ test('tiles download only the thumbnails; the viewer swaps in the original, and 
     await expect(page.getByRole('img', { name: `Wallpaper ${n}`, exact: true })).toBeVisible();
   }
   // The tile shows its picture made from the thumbnail, at the tile's size.
-  const tilePicture = await page.getByRole('img', { name: 'Wallpaper 3', exact: true }).getAttribute('src');
+  const tilePicture = await pixelsOf(page.getByRole('img', { name: 'Wallpaper 3', exact: true }));
   expect(downloads.length).toBeGreaterThanOrEqual(4);
   expect(downloads.filter((object) => !object.startsWith('Lumora/thumbnails/'))).toEqual([]);
 
@@ -122,8 +128,5 @@ test('tiles download only the thumbnails; the viewer swaps in the original, and 
 
   // Back on the grid the tile keeps the picture it had.
   await page.goBack();
-  await expect(page.getByRole('img', { name: 'Wallpaper 3', exact: true })).toHaveAttribute(
-    'src',
-    tilePicture as string,
-  );
+  expect(await pixelsOf(page.getByRole('img', { name: 'Wallpaper 3', exact: true }))).toBe(tilePicture);
 });

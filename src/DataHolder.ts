@@ -8,7 +8,10 @@ export const reqIndexes: number[] = [];
 /**
  * Downloaded files by image number, undecoded, as Blobs: the browser keeps a
  * Blob's bytes outside the page's heap, and hands them to an <img>, a worker
- * or a share without copying them into script. An entry is added once and
+ * or a share without copying them into script. Where the device keeps its
+ * images, the entry is the device's copy of the download (the same bytes,
+ * read from storage when something reads them) and is added once that copy
+ * is written; otherwise it is the download itself. An entry is added once and
  * never replaced.
  */
 export const imageData: Map<number, Blob> = new Map();

@@ -1,16 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeTileDecoder } from '../tests/grid_fixture';
-import { MemoryDiskStore } from '../tests/memory_disk_store';
-import { blobOfUrl } from '../tests/object_urls';
+import { MemoryDiskStore, writtenFileOf } from '../tests/memory_disk_store';
 import { imageData, resetDataHolderForTests } from './DataHolder';
-import { DeviceImageCache, resetDeviceImagesForTests } from './device_image_cache';
-import { requestImage } from './image_cache';
+import { DeviceImageCache, deviceCopyOf, resetDeviceImagesForTests } from './device_image_cache';
+import { requestImage, watchImage } from './image_cache';
 import { setImageDiskStore } from './platform/image_disk_cache';
 import type { ImageRef } from './platform/image_store';
 import { setLogSink } from './platform/log';
 import { setTileDecoder } from './platform/tile_decoder';
 import { kDeviceImageRevalidateDelayMs } from './settings';
-import { makeTilePicture, resetTilePicturesForTests } from './tile_pictures';
+import { makeTilePicture, resetTilePicturesForTests, tilePictureOf } from './tile_pictures';
 
 // Files of a given size, each told apart by the tag it was made with.
 const tags = new WeakMap<Blob, number>();
@@ -22,7 +21,7 @@ function bytesOf(size: number, tag: number): Blob {
 }
 
 function tagOf(file: Blob | null | undefined): number | undefined {
-  return file ? tags.get(file) : undefined;
+  return file ? tags.get(writtenFileOf(file)) : undefined;
 }
 
 function cacheOver(store: MemoryDiskStore, maxBytes: number, favourites: number[] = []) {
@@ -94,6 +93,29 @@ describe('DeviceImageCache', () => {
     expect(await cache.keys()).toEqual([key(5)]);
   });
 
+  it('writes what is asked for while a write runs in one go, as far as the cap and the room allow', async () => {
+    const store = new MemoryDiskStore();
+    const cache = cacheOver(store, 300);
+    const puts = [1, 2, 3, 4].map((n) => cache.put(key(n), n, bytesOf(100, n), 'v1'));
+    expect(await Promise.all(puts)).toEqual([true, true, true, true]);
+    expect(store.batches).toEqual([[key(1)], [key(2), key(3), key(4)]]);
+    expect(await cache.keys()).toEqual([key(2), key(3), key(4)]);
+
+    // More at once than the cap holds: the older ones make way, as one at a time.
+    const over = [5, 6, 7, 8].map((n) => cache.put(key(n), n, bytesOf(100, n), 'v1'));
+    expect(await Promise.all(over)).toEqual([true, true, true, true]);
+    expect(await cache.keys()).toEqual([key(6), key(7), key(8)]);
+    expect(store.used()).toBeLessThanOrEqual(300);
+
+    // A device with less room than the cap: each of the batch makes what way it can.
+    const small = new MemoryDiskStore();
+    small.room = 150;
+    const tight = cacheOver(small, 1000);
+    const writes = [1, 2, 3].map((n) => tight.put(key(n), n, bytesOf(100, n), 'v1'));
+    expect(await Promise.all(writes)).toEqual([true, true, true]);
+    expect(await tight.keys()).toEqual([key(3)]);
+  });
+
   it('forgets an entry whose bytes are missing', async () => {
     const store = new MemoryDiskStore();
     const cache = cacheOver(store, 300);
@@ -109,6 +131,8 @@ class VersionedStore {
   readonly objects = new Map<string, { bytes: Blob; version: string }>();
   readonly downloads: string[] = [];
   readonly versionReads: string[] = [];
+  /** Paths whose version is asked for and never answered. */
+  readonly silentVersions = new Set<string>();
   offline = false;
 
   folder(): ImageRef {
@@ -133,6 +157,7 @@ class VersionedStore {
       getMetadata: async () => ({ size: find().bytes.size }),
       getVersion: async () => {
         this.versionReads.push(path);
+        if (this.silentVersions.has(path)) await new Promise(() => {});
         return find().version;
       },
     };
@@ -222,6 +247,67 @@ describe('images kept across launches', () => {
     expect(log).toEqual([]);
   });
 
+  it("hands the download to those waiting at once, and caches the device's copy of it once written", async () => {
+    store.objects.set(key(6), { bytes: bytesOf(100, 6), version: 'g1' });
+    const download = store.objects.get(key(6))?.bytes;
+    const release = device.holdWrites();
+    const heard: Blob[] = [];
+    watchImage(6, { arrived: (file) => heard.push(file) });
+    await show(6);
+    expect(heard).toHaveLength(1);
+    expect(heard[0]).toBe(download);
+    expect(imageData.has(6)).toBe(false);
+
+    // Who comes while it is written is not kept waiting either.
+    const later: Blob[] = [];
+    watchImage(6, { arrived: (file) => later.push(file) });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(later).toHaveLength(1);
+    expect(later[0]).toBe(download);
+
+    // Once written, the cache holds the device's copy.
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    const cached = imageData.get(6) as Blob;
+    expect(cached).not.toBe(download);
+    expect(writtenFileOf(cached)).toBe(download);
+    expect(await deviceCopyOf(download as Blob)).toBe(cached);
+    expect(store.downloads).toEqual([key(6)]);
+  });
+
+  it('takes the download itself when the device takes too long to write it, and keeps that', async () => {
+    store.objects.set(key(6), { bytes: bytesOf(100, 6), version: 'g1' });
+    const download = store.objects.get(key(6))?.bytes;
+    const release = device.holdWrites();
+    await show(6);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(imageData.get(6)).toBe(download);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(imageData.get(6)).toBe(download);
+    expect(device.bytes.has(key(6))).toBe(true);
+  });
+
+  it('keeps a download whose version never comes, and checks it against the store on the next launch', async () => {
+    store.objects.set(key(8), { bytes: bytesOf(100, 8), version: 'g1' });
+    store.silentVersions.add(key(8));
+    await show(8);
+    expect(writtenFileOf(imageData.get(8) as Blob)).toBe(store.objects.get(key(8))?.bytes);
+
+    store.silentVersions.clear();
+    newLaunch();
+    await show(8);
+    expect(tagOf(imageData.get(8))).toBe(8);
+    expect(store.downloads).toEqual([key(8)]);
+    // Its version unknown, the kept copy is fetched again for the next launch.
+    await afterRevalidation();
+    expect(store.downloads).toEqual([key(8), key(8)]);
+    newLaunch();
+    await show(8);
+    await afterRevalidation();
+    expect(store.downloads).toEqual([key(8), key(8)]);
+  });
+
   it.each([
     ['storage that does not work', (d: MemoryDiskStore) => (d.broken = true)],
     ['a full device', (d: MemoryDiskStore) => (d.room = 0)],
@@ -229,7 +315,8 @@ describe('images kept across launches', () => {
     breakDevice(device);
     store.objects.set(key(5), { bytes: bytesOf(100, 5), version: 'g1' });
     await show(5);
-    expect(tagOf(imageData.get(5))).toBe(5);
+    // The cache holds the download itself.
+    expect(imageData.get(5)).toBe(store.objects.get(key(5))?.bytes);
     expect(device.bytes.size).toBe(0);
     newLaunch();
     await show(5);
@@ -267,14 +354,18 @@ describe('images kept across launches', () => {
     store.objects.set(key(4), { bytes: bytesOf(100, 4), version: 'g1' });
     async function tilePictureOf4(): Promise<Blob | undefined> {
       await show(4);
-      const url = await makeTilePicture(4, imageData.get(4) as Blob);
+      const picture = await makeTilePicture(4, imageData.get(4) as Blob);
       await vi.advanceTimersByTimeAsync(0);
-      return blobOfUrl(url);
+      return picture ? writtenFileOf(picture) : undefined;
     }
 
     const first = await tilePictureOf4();
     expect(decoder.calls).toHaveLength(1);
     expect(first).toBe(decoder.calls[0].picture);
+    // Once kept, the device's copy stands in for the picture in memory.
+    const held = tilePictureOf(4) as Blob;
+    expect(held).not.toBe(first);
+    expect(writtenFileOf(held)).toBe(first);
     newLaunch();
     expect(await tilePictureOf4()).toBe(first);
     expect(decoder.calls).toHaveLength(1);

@@ -26,6 +26,13 @@ import { ObjectTooLargeError, type ImageRef } from './platform/image_store';
 import { debugLog, errorText } from './platform/log';
 import { kDeviceImageCacheMaxBytes, kDeviceImageRevalidateDelayMs } from './settings';
 
+/**
+ * The version of a kept object whose version was not known when it was
+ * written: it matches no version of the store, so the next launch that shows
+ * the copy asks the store and downloads the object again if it has changed.
+ */
+export const kUnknownVersion = '';
+
 export interface KeptImage {
   file: Blob;
   version: string;
@@ -46,9 +53,12 @@ export class DeviceImageCache {
   private readonly options: DeviceImageCacheOptions;
   private index: Promise<Map<string, DiskImageEntry>> | null = null;
   private clock = 0;
-  // Writes run one after another, so that each eviction sees the totals the
-  // one before it left.
-  private writes: Promise<void> = Promise.resolve();
+  // Writes run one batch after another, so that each eviction sees the
+  // totals the one before it left. What is asked for while a batch runs goes
+  // into the next one, written in one go: a write of its own costs each file
+  // several times as much.
+  private waiting: PendingWrite[] = [];
+  private writing = false;
 
   constructor(store: ImageDiskStore, options: DeviceImageCacheOptions) {
     this.store = store;
@@ -73,11 +83,37 @@ export class DeviceImageCache {
     return { file, version: entry.version };
   }
 
-  /** Keeps (or replaces) an object's file, making room within the cap first. */
-  put(key: string, imageNumber: number, file: Blob, version: string): Promise<void> {
-    const run = this.writes.then(() => this.write(key, imageNumber, file, version));
-    this.writes = run.catch(() => {});
-    return run;
+  /**
+   * Keeps (or replaces) an object's file, making room within the cap first.
+   * Resolves to whether it was kept (a file larger than the cap is not).
+   */
+  put(key: string, imageNumber: number, file: Blob, version: string): Promise<boolean> {
+    return new Promise<boolean>((resolve, reject) => {
+      this.waiting.push({ key, imageNumber, file, version, resolve, reject });
+      if (!this.writing) void this.writeWaiting();
+    });
+  }
+
+  /**
+   * Gives an object kept without its version (kUnknownVersion) the version it
+   * has, unless it has been kept anew meanwhile (another size or version).
+   */
+  async recordVersion(key: string, size: number, version: string): Promise<void> {
+    const index = await this.entries();
+    const entry = index.get(key);
+    if (!entry || entry.version !== kUnknownVersion || entry.size !== size) return;
+    const known = { ...entry, version };
+    index.set(key, known);
+    await this.store.touch(known);
+  }
+
+  /**
+   * The kept file of an object as the device holds it, if it has `size`
+   * bytes; null otherwise. Not a use: the recency stays as it is.
+   */
+  async copyOf(key: string, size: number): Promise<Blob | null> {
+    const file = await this.store.read(key);
+    return file && file.size === size ? file : null;
   }
 
   /** Reads the index now, so that the first image does not wait for it. */
@@ -108,33 +144,92 @@ export class DeviceImageCache {
     return this.clock;
   }
 
-  private async write(key: string, imageNumber: number, file: Blob, version: string): Promise<void> {
-    const size = file.size;
-    if (size > this.options.maxBytes) return;
+  private async writeWaiting(): Promise<void> {
+    this.writing = true;
+    // The last look for more and the end of writing are one step: a write
+    // asked for in between is never left waiting.
+    while (this.waiting.length > 0) {
+      const batch = this.waiting;
+      this.waiting = [];
+      await this.writeBatch(batch);
+    }
+    this.writing = false;
+  }
+
+  /** Settles every write of `batch`; never rejects. */
+  private async writeBatch(batch: readonly PendingWrite[]): Promise<void> {
+    // A later write of the same object replaces an earlier one.
+    const latest = new Map(batch.map((write) => [write.key, write]));
+    const writes: PendingWrite[] = [];
+    for (const write of batch) {
+      if (latest.get(write.key) !== write || write.file.size > this.options.maxBytes) write.resolve(false);
+      else writes.push(write);
+    }
+    // Never more at once than the cap holds: the older ones of a larger batch
+    // make way for the newer ones, as one at a time would.
+    for (const group of withinCap(writes, this.options.maxBytes)) {
+      try {
+        await this.writeGroup(group);
+        for (const write of group) write.resolve(true);
+      } catch (error) {
+        if (group.length === 1 || !isQuotaExceeded(error)) {
+          for (const write of group) write.reject(error);
+          continue;
+        }
+        // The device has less room than the cap allows for: one at a time,
+        // each making what way it can.
+        for (const write of group) {
+          try {
+            await this.writeGroup([write]);
+            write.resolve(true);
+          } catch (single) {
+            write.reject(single);
+          }
+        }
+      }
+    }
+  }
+
+  private async writeGroup(group: readonly PendingWrite[]): Promise<void> {
     const index = await this.entries();
-    const entry: DiskImageEntry = { key, imageNumber, size, version, lastUsed: this.tick() };
-    await this.evict(index, this.options.maxBytes - size, key);
+    const keys = new Set(group.map((write) => write.key));
+    const size = group.reduce((sum, write) => sum + write.file.size, 0);
+    const items = group.map((write) => ({
+      entry: {
+        key: write.key,
+        imageNumber: write.imageNumber,
+        size: write.file.size,
+        version: write.version,
+        lastUsed: this.tick(),
+      },
+      file: write.file,
+    }));
+    await this.evict(index, this.options.maxBytes - size, keys);
     try {
-      await this.store.write(entry, file);
+      await this.store.write(items);
     } catch (error) {
       if (!isQuotaExceeded(error)) throw error;
       // The device has less room than the cap allows for: older images make
-      // way for this one, once; if that is not enough the image stays unkept.
-      const othersTotal = total(index, key);
-      if (!(await this.evict(index, othersTotal - size, key))) throw error;
-      await this.store.write(entry, file);
+      // way for these, once; if that is not enough they stay unkept.
+      const othersTotal = total(index, keys);
+      if (!(await this.evict(index, othersTotal - size, keys))) throw error;
+      await this.store.write(items);
     }
-    index.set(key, entry);
+    for (const { entry } of items) index.set(entry.key, entry);
   }
 
   /** Removes entries other than `keep` until the others hold at most `budget` bytes; true if any went. */
-  private async evict(index: Map<string, DiskImageEntry>, budget: number, keep: string): Promise<boolean> {
+  private async evict(
+    index: Map<string, DiskImageEntry>,
+    budget: number,
+    keep: ReadonlySet<string>,
+  ): Promise<boolean> {
     let kept = total(index, keep);
     if (kept <= budget) return false;
     const favourites = await this.options.favourites().catch(() => new Set<number>());
     const favourite = (entry: DiskImageEntry) => (favourites.has(entry.imageNumber) ? 1 : 0);
     const order = [...index.values()]
-      .filter((entry) => entry.key !== keep)
+      .filter((entry) => !keep.has(entry.key))
       .sort((a, b) => favourite(a) - favourite(b) || a.lastUsed - b.lastUsed);
     const victims: string[] = [];
     for (const entry of order) {
@@ -148,9 +243,33 @@ export class DeviceImageCache {
   }
 }
 
-function total(index: Map<string, DiskImageEntry>, except: string): number {
+interface PendingWrite {
+  key: string;
+  imageNumber: number;
+  file: Blob;
+  version: string;
+  resolve: (kept: boolean) => void;
+  reject: (error: unknown) => void;
+}
+
+/** `writes` in their order, in runs that each hold at most `cap` bytes (each write alone fits). */
+function withinCap(writes: readonly PendingWrite[], cap: number): PendingWrite[][] {
+  const groups: PendingWrite[][] = [];
+  let bytes = Number.POSITIVE_INFINITY;
+  for (const write of writes) {
+    if (bytes + write.file.size > cap) {
+      groups.push([]);
+      bytes = 0;
+    }
+    groups[groups.length - 1].push(write);
+    bytes += write.file.size;
+  }
+  return groups;
+}
+
+function total(index: Map<string, DiskImageEntry>, except: ReadonlySet<string>): number {
   let sum = 0;
-  for (const entry of index.values()) if (entry.key !== except) sum += entry.size;
+  for (const entry of index.values()) if (!except.has(entry.key)) sum += entry.size;
   return sum;
 }
 
@@ -225,18 +344,58 @@ async function fromDeviceOrStore(
     // limit is still too large for the wallpapers page.
     if (kept.file.size > maxSize) throw new ObjectTooLargeError(key, maxSize);
     revalidateLater(device, ref, getVersion, imageNumber, maxSize, kept.version);
-    origins.set(kept.file, { key, imageNumber, version: Promise.resolve(kept.version), fromDevice: true });
+    origins.set(kept.file, {
+      key,
+      imageNumber,
+      version: Promise.resolve(kept.version),
+      fromDevice: true,
+      copy: Promise.resolve(kept.file),
+    });
     return kept.file;
   }
   // The version is asked for together with the bytes; its answer, a few
   // hundred bytes, arrives long before theirs.
   const version = getVersion().catch(() => null);
+  let answered: string | null | undefined;
+  void version.then((current) => (answered = current));
   const file = await ref.getBlob(maxSize);
-  origins.set(file, { key, imageNumber, version, fromDevice: false });
-  version
-    .then((current) => (current === null ? undefined : device.put(key, imageNumber, file, current)))
-    .catch(reportFailure);
+  // The download is handed out at once, so that its picture is made while it
+  // is written, and written at once, without waiting for the version: once
+  // written, the device's copy takes its place (deviceCopyOf), the same bytes
+  // read from the device's storage when something reads them, so that the
+  // downloaded ones need not stay in memory, and that must not wait on the
+  // network. The version is added when it comes; a copy left without one is
+  // checked against the store on the next launch that shows it. A file the
+  // device does not keep (too large, no room, storage failing) stays as it is.
+  const copy = (async () => {
+    if (answered === null) return file;
+    const written = answered ?? kUnknownVersion;
+    if (!(await device.put(key, imageNumber, file, written))) return file;
+    if (written === kUnknownVersion) {
+      void version
+        .then((current) => (current === null ? undefined : device.recordVersion(key, file.size, current)))
+        .catch(reportFailure);
+    }
+    return (await device.copyOf(key, file.size)) ?? file;
+  })().catch((error: unknown) => {
+    reportFailure(error);
+    return file;
+  });
+  origins.set(file, { key, imageNumber, version, fromDevice: false, copy });
+  void copy.then((kept) => {
+    if (kept !== file) origins.set(kept, { key, imageNumber, version, fromDevice: true, copy });
+  });
   return file;
+}
+
+/**
+ * The device's copy of a file handed out by loadImageBytes, once the device
+ * has written it (at once for a file read from the device): the same bytes,
+ * which the browser reads from storage instead of holding them in memory.
+ * The file itself when the device does not keep it. Never rejects.
+ */
+export function deviceCopyOf(file: Blob): Promise<Blob> {
+  return origins.get(file)?.copy ?? Promise.resolve(file);
 }
 
 // Where each file handed out here came from, so that what is made from it
@@ -248,6 +407,8 @@ interface Origin {
   version: Promise<string | null>;
   /** Read from the device rather than downloaded in this launch. */
   fromDevice: boolean;
+  /** The device's copy of the file once written, or the file itself (deviceCopyOf). */
+  copy: Promise<Blob>;
 }
 const origins = new WeakMap<Blob, Origin>();
 
@@ -274,18 +435,25 @@ export async function keptPictureOf(file: Blob, side: number): Promise<Blob | nu
   }
 }
 
-/** Keeps the tile picture made from `file` at `side` device pixels for later launches. */
-export function keepPictureOf(file: Blob, side: number, picture: Blob): void {
+/**
+ * Keeps the tile picture made from `file` at `side` device pixels for later
+ * launches. Resolves to the device's copy of it once written (its bytes then
+ * stay on the device, not in memory), or to `picture` where it is not kept.
+ */
+export function keepPictureOf(file: Blob, side: number, picture: Blob): Promise<Blob> {
   const origin = origins.get(file);
   const device = deviceImageCache();
-  if (!origin || !device) return;
-  origin.version
-    .then((version) =>
-      version === null
-        ? undefined
-        : device.put(pictureKey(origin, side), origin.imageNumber, picture, version),
-    )
-    .catch(reportFailure);
+  if (!origin || !device) return Promise.resolve(picture);
+  const key = pictureKey(origin, side);
+  return origin.version
+    .then(async (version) => {
+      if (version === null || !(await device.put(key, origin.imageNumber, picture, version))) return picture;
+      return (await device.copyOf(key, picture.size)) ?? picture;
+    })
+    .catch((error: unknown) => {
+      reportFailure(error);
+      return picture;
+    });
 }
 
 function revalidateLater(

@@ -6,14 +6,17 @@
 // that, by tapping a tile that shows the failure (`retryImage`); each attempt
 // is one request, and a success fills the cache like a first download.
 import { imageData, reqIndexes } from './DataHolder';
-import { loadImageBytes } from './device_image_cache';
+import { deviceCopyOf, loadImageBytes } from './device_image_cache';
 import { imageFileName, type ImageRef } from './platform/image_store';
 import { debugLog, errorText } from './platform/log';
 import { markStep } from './utils/marks';
 
 /** What a watcher of one image hears. */
 export interface ImageWatcher {
-  /** The file has arrived (and is in `imageData`). Nothing more follows. */
+  /**
+   * The file has arrived. Nothing more follows. (It is in `imageData` as soon
+   * as the device has written its copy; until then watchers get the download.)
+   */
   arrived(file: Blob): void;
   /** The current attempt has failed. A retry may follow. */
   failed?(): void;
@@ -70,9 +73,38 @@ const watchers = new ImageWatchers();
 /** Numbers whose last attempt failed and that no attempt is running for. */
 const failures = new Set<number>();
 
+/**
+ * Downloads whose device copy is being written, by image number: until it
+ * takes their place in `imageData`, whoever starts to listen gets them.
+ */
+const arriving = new Map<number, Blob>();
+
+/** What `imageData` takes in place of each download, once it has it. */
+const cachedFiles = new WeakMap<Blob, Promise<Blob>>();
+
+/**
+ * The file `imageData` holds in place of `download` (the device's copy of
+ * it, or the download itself), once it holds it; null for a file that is no
+ * download of an original of this process.
+ */
+export function cachedFileOf(download: Blob): Promise<Blob> | null {
+  return cachedFiles.get(download) ?? null;
+}
+
+/** How long `imageData` waits for the device's copy of a download before it takes the download itself. */
+const kDeviceCopyWaitMs = 5_000;
+
 /** Listens to image `imageNumber` until the returned function is called or the file arrives. */
 export function watchImage(imageNumber: number, watcher: ImageWatcher): () => void {
-  return watchers.watch(imageNumber, watcher);
+  const stop = watchers.watch(imageNumber, watcher);
+  if (arriving.has(imageNumber)) {
+    // Told on its own step, after whoever listens has its way to stop.
+    queueMicrotask(() => {
+      const file = arriving.get(imageNumber) ?? imageData.get(imageNumber);
+      if (file) watchers.announce(imageNumber, file);
+    });
+  }
+  return stop;
 }
 
 /** Calls `arrival` with the image's file once its download completes. */
@@ -98,17 +130,43 @@ function download(folder: ImageRef, imageNumber: number, maxSize: number): void 
   request
     .then((result) => {
       if (!(result instanceof Blob)) throw new TypeError(`${fileName}: the download gave no bytes`);
+      markStep('bytes', imageNumber);
+      // Whoever waits makes a picture of the download now, and so does
+      // whoever comes while the device writes it. The cache takes the
+      // device's copy once that is written (the download itself where the
+      // device keeps none, or is too slow), so that no bytes stay in memory
+      // that the device holds.
+      if (!imageData.has(imageNumber)) arriving.set(imageNumber, result);
+      watchers.announce(imageNumber, imageData.get(imageNumber) ?? result);
       // The download outlives the tile that started it: the cache is filled
       // whether or not anyone is still waiting.
-      markStep('bytes', imageNumber);
-      if (!imageData.has(imageNumber)) imageData.set(imageNumber, result);
-      watchers.announce(imageNumber, imageData.get(imageNumber) as Blob);
+      const cached = within(deviceCopyOf(result), kDeviceCopyWaitMs, result).then((copy) => {
+        if (!imageData.has(imageNumber)) imageData.set(imageNumber, copy);
+        if (arriving.get(imageNumber) === result) arriving.delete(imageNumber);
+        markStep('cached', imageNumber);
+        const file = imageData.get(imageNumber) as Blob;
+        watchers.announce(imageNumber, file);
+        return file;
+      });
+      cachedFiles.set(result, cached);
+      return cached;
     })
     .catch((error: unknown) => {
       debugLog(errorText(error));
       failures.add(imageNumber);
       watchers.tell(imageNumber, 'failed');
     });
+}
+
+/** `promise`'s value, or `fallback` if it has not come within `ms`. */
+function within<T>(promise: Promise<T>, ms: number, fallback: T): Promise<T> {
+  return new Promise<T>((resolve) => {
+    const timer = setTimeout(() => resolve(fallback), ms);
+    void promise.then((value) => {
+      clearTimeout(timer);
+      resolve(value);
+    });
+  });
 }
 
 /**
@@ -138,4 +196,5 @@ export function retryImage(folder: ImageRef, imageNumber: number, maxSize: numbe
 export function resetImageCacheForTests(): void {
   watchers.clear();
   failures.clear();
+  arriving.clear();
 }

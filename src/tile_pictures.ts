@@ -10,10 +10,10 @@ import { tileDecoder } from './platform/tile_decoder';
 import { kGridColumns, kGridSpacing } from './settings';
 import { markStep } from './utils/marks';
 
-/** Object URLs of the pictures made so far, by image number. */
-const made = new Map<number, string>();
+/** The pictures made so far, by image number. */
+const made = new Map<number, Blob>();
 /** Pictures on their way, by image number; null once a file proved to be no picture. */
-const making = new Map<number, Promise<string | null>>();
+const making = new Map<number, Promise<Blob | null>>();
 
 /** Beyond this a picture would only be a scaled-up copy of the image. */
 const kLargestSide = 1080;
@@ -30,17 +30,17 @@ export function tilePictureSide(): number {
   return Math.max(1, Math.min(kLargestSide, Math.ceil(cell * (window.devicePixelRatio || 1))));
 }
 
-/** The picture's URL, if it has been made. */
-export function tilePictureOf(imageNumber: number): string | null {
+/** The picture, if it has been made. */
+export function tilePictureOf(imageNumber: number): Blob | null {
   return made.get(imageNumber) ?? null;
 }
 
 /**
  * Makes the tile picture of image `imageNumber` from its file, once per
- * process: later calls get the same result. Resolves to the picture's URL,
- * or null when the file is no picture (logged).
+ * process: later calls get the same result. Resolves to the picture (a small
+ * JPEG), or null when the file is no picture (logged).
  */
-export function makeTilePicture(imageNumber: number, file: Blob): Promise<string | null> {
+export function makeTilePicture(imageNumber: number, file: Blob): Promise<Blob | null> {
   let pending = making.get(imageNumber);
   if (!pending) {
     const side = tilePictureSide();
@@ -51,16 +51,18 @@ export function makeTilePicture(imageNumber: number, file: Blob): Promise<string
           tileDecoder()
             .picture(file, side)
             .then((picture) => {
-              keepPictureOf(file, side, picture);
+              // Once the device has it, its copy takes the place of the one in memory.
+              void keepPictureOf(file, side, picture).then((copy) => {
+                if (made.get(imageNumber) === picture) made.set(imageNumber, copy);
+              });
               return picture;
             }),
       )
       .then(
         (picture) => {
-          const url = URL.createObjectURL(picture);
-          made.set(imageNumber, url);
+          made.set(imageNumber, picture);
           markStep('decoded', imageNumber);
-          return url;
+          return picture;
         },
         (error: unknown) => {
           debugLog(`img_${imageNumber}.jpg: ${errorText(error)}`);

@@ -36,6 +36,8 @@ export class FakeImageStore implements ImageStore {
   private readonly objects = new Map<string, Blob | Error | unknown>();
   /** Paths whose downloads fail as they do when the store cannot be reached. */
   readonly unreachable = new Set<string>();
+  /** Whether objects tell their version (every one is "v1"), as a store the device may keep copies of. */
+  versioned = false;
 
   /** An object of `size` bytes whose first byte identifies it; the file every download of it gives. */
   put(path: string, size = 16, tag = 1): Blob {
@@ -94,6 +96,7 @@ export class FakeImageStore implements ImageStore {
           throw new Error(`storage/object-not-found: Object '${path}' does not exist.`);
         return { size: value.size };
       },
+      ...(this.versioned ? { getVersion: async () => 'v1' } : {}),
     };
   }
 }

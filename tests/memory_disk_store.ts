@@ -3,6 +3,15 @@
 // whose storage does not work at all.
 import type { DiskImageEntry, ImageDiskStore } from '../src/platform/image_disk_cache';
 
+// A read hands back a Blob of its own, as IndexedDB does; this tells which
+// written file a read's Blob is a copy of.
+const copies = new WeakMap<Blob, Blob>();
+
+/** The file that was written, for a Blob a read gave; the Blob itself otherwise. */
+export function writtenFileOf(file: Blob): Blob {
+  return copies.get(file) ?? file;
+}
+
 export class MemoryDiskStore implements ImageDiskStore {
   readonly index = new Map<string, DiskImageEntry>();
   readonly bytes = new Map<string, Blob>();
@@ -29,18 +38,43 @@ export class MemoryDiskStore implements ImageDiskStore {
 
   async read(key: string): Promise<Blob | null> {
     this.check();
-    return this.bytes.get(key) ?? null;
+    const file = this.bytes.get(key);
+    if (!file) return null;
+    const copy = file.slice(0, file.size, file.type);
+    copies.set(copy, file);
+    return copy;
   }
 
-  async write(entry: DiskImageEntry, file: Blob): Promise<void> {
+  /** Every write so far, as the keys it held. */
+  readonly batches: string[][] = [];
+  private held: Promise<void> | null = null;
+
+  /** Writes wait (as a slow device's do) until the returned function is called. */
+  holdWrites(): () => void {
+    let release!: () => void;
+    this.held = new Promise((resolve) => (release = resolve));
+    return () => {
+      this.held = null;
+      release();
+    };
+  }
+
+  async write(items: ReadonlyArray<{ entry: DiskImageEntry; file: Blob }>): Promise<void> {
+    if (this.held) await this.held;
     this.check();
-    const others = this.used() - (this.bytes.get(entry.key)?.size ?? 0);
-    if (others + file.size > this.room) {
+    const after = new Map(this.bytes);
+    for (const { entry, file } of items) after.set(entry.key, file);
+    let used = 0;
+    for (const value of after.values()) used += value.size;
+    if (used > this.room) {
       throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
     }
-    this.writes += 1;
-    this.index.set(entry.key, { ...entry });
-    this.bytes.set(entry.key, file);
+    this.writes += items.length;
+    this.batches.push(items.map(({ entry }) => entry.key));
+    for (const { entry, file } of items) {
+      this.index.set(entry.key, { ...entry });
+      this.bytes.set(entry.key, file);
+    }
   }
 
   async touch(entry: DiskImageEntry): Promise<void> {

@@ -30,8 +30,11 @@ export interface ImageDiskStore {
   entries(): Promise<DiskImageEntry[]>;
   /** The file of an entry, or null when there is none. */
   read(key: string): Promise<Blob | null>;
-  /** Writes the file and its bookkeeping together; a full device rejects with a QuotaExceededError. */
-  write(entry: DiskImageEntry, file: Blob): Promise<void>;
+  /**
+   * Writes files and their bookkeeping, all or none; a full device rejects
+   * with a QuotaExceededError.
+   */
+  write(items: ReadonlyArray<{ entry: DiskImageEntry; file: Blob }>): Promise<void>;
   /** Writes the bookkeeping alone (a new `lastUsed`). */
   touch(entry: DiskImageEntry): Promise<void>;
   remove(keys: readonly string[]): Promise<void>;
@@ -100,11 +103,15 @@ export class IndexedDbImageStore implements ImageDiskStore {
     return value instanceof Blob ? value : null;
   }
 
-  async write(entry: DiskImageEntry, file: Blob): Promise<void> {
+  async write(items: ReadonlyArray<{ entry: DiskImageEntry; file: Blob }>): Promise<void> {
     const db = await this.db;
+    // One transaction for them all: each transaction costs about as much as
+    // writing a whole image.
     const transaction = db.transaction([kEntries, kBytes], 'readwrite');
-    transaction.objectStore(kBytes).put(file, entry.key);
-    transaction.objectStore(kEntries).put(entry);
+    for (const { entry, file } of items) {
+      transaction.objectStore(kBytes).put(file, entry.key);
+      transaction.objectStore(kEntries).put(entry);
+    }
     await transactionDone(transaction);
   }
 

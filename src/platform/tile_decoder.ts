@@ -21,8 +21,13 @@ function workerCount(): number {
   return Math.max(1, Math.min(4, Math.floor(cores / 2)));
 }
 
-/** How long the workers stay once they have nothing to decode. */
-const kIdleWorkersMs = 2000;
+/**
+ * How long the workers stay once they have nothing to decode: short, since
+ * until a worker ends, its heap holds on to every file it was sent, and the
+ * browser to their bytes. Starting new ones costs a few milliseconds, off the
+ * page's thread.
+ */
+const kIdleWorkersMs = 300;
 
 interface Job {
   file: Blob;
@@ -104,9 +109,9 @@ class WorkerTileDecoder implements TileDecoder {
 
   /**
    * Ends the workers once nothing is left to decode. What a worker used while
-   * decoding (its heap, the decoders' buffers) goes with it, instead of
-   * staying until its garbage collector runs, which an idle worker seldom
-   * does. The next picture starts new ones.
+   * decoding (its heap, the decoders' buffers, the files it was sent) goes
+   * with it, instead of staying until its garbage collector runs, which an
+   * idle worker seldom does. The next picture starts new ones.
    */
   private stop(): void {
     this.idleTimer = null;

@@ -21,7 +21,7 @@ import {
   useState,
   type CSSProperties,
 } from 'react';
-import { requestImage, retryImage } from '../image_cache';
+import { cachedFileOf, requestImage, retryImage } from '../image_cache';
 import { useNavigator } from '../navigation';
 import { tileShownOverShell } from '../first_view_shell';
 import { imageFileName, imageFolder } from '../platform/image_store';
@@ -87,7 +87,7 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize, viewerOrder }: ImegeGr
   const [folder] = useState(() => imageFolder());
   const [bytes, setBytes] = useState<Blob | null>(() => tileFileOf(_index) ?? null);
   const [failed, setFailed] = useState(() => tileFileFailed(_index));
-  const [pictureUrl, setPictureUrl] = useState<string | null>(() => tilePictureOf(_index));
+  const [picture, setPicture] = useState<Blob | null>(() => tilePictureOf(_index));
   const [shown, setShown] = useState(false);
   const [undecodable, setUndecodable] = useState(false);
   const bannerAd = useRef(_bannerAd);
@@ -132,19 +132,37 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize, viewerOrder }: ImegeGr
     }
   }, [_index, folder, maxSize]);
 
+  // A downloaded original gives way to what the cache keeps in its place
+  // (the device's copy), so that a shown tile does not hold the downloaded
+  // bytes in memory.
+  useEffect(() => {
+    const cached = bytes && cachedFileOf(bytes);
+    if (!cached) return;
+    let live = true;
+    cached.then(
+      (file) => {
+        if (live && file !== bytes) setBytes(file);
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [bytes]);
+
   // The picture is made once per image; a tile made again finds it made.
   useEffect(() => {
-    if (!bytes || pictureUrl) return;
+    if (!bytes || picture) return;
     let live = true;
-    void makeTilePicture(_index, bytes).then((url) => {
+    void makeTilePicture(_index, bytes).then((made) => {
       if (!live) return;
-      if (url) setPictureUrl(url);
+      if (made) setPicture(made);
       else setUndecodable(true);
     });
     return () => {
       live = false;
     };
-  }, [_index, bytes, pictureUrl]);
+  }, [_index, bytes, picture]);
 
   const label = `Wallpaper ${_index}`;
 
@@ -153,9 +171,9 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize, viewerOrder }: ImegeGr
     if (undecodable) return <div style={{ ...fill, backgroundColor: 'rgba(128, 128, 128, 0.25)' }} />;
     return (
       <>
-        {pictureUrl && (
+        {picture && (
           <TilePicture
-            url={pictureUrl}
+            picture={picture}
             label={label}
             onLoad={() => setShown(true)}
             onError={() => setUndecodable(true)}
@@ -229,17 +247,91 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize, viewerOrder }: ImegeGr
 }
 
 interface TilePictureProps {
-  url: string;
+  picture: Blob;
   label: string;
   onLoad: () => void;
   onError: () => void;
 }
 
-// The picture is a small JPEG of the tile's size, so the browser's decode of
-// it is cheap. A tile made again gets the same URL, whose picture the browser
-// usually still holds decoded: then it is complete before the first paint and
-// the loading animation never shows.
-function TilePicture({ url, label, onLoad, onError }: TilePictureProps) {
+function TilePicture(props: TilePictureProps) {
+  return canDrawBitmaps() ? <BitmapPicture {...props} /> : <ImagePicture {...props} />;
+}
+
+/** Whether this browser decodes a Blob to a bitmap and hands a bitmap to a canvas as it is. */
+function canDrawBitmaps(): boolean {
+  return typeof createImageBitmap === 'function' && typeof ImageBitmapRenderingContext !== 'undefined';
+}
+
+// The picture decoded for as long as its tile is shown, and no longer: the
+// bitmap is decoded off the main thread when the tile is made, handed to the
+// canvas without a copy, and let go when the tile is removed. (An <img> would
+// leave its decoded pixels in the browser's image cache, for every tile ever
+// shown, long after the tile has gone.) The canvas joins the page only once
+// it holds the picture.
+function BitmapPicture(props: TilePictureProps) {
+  const { picture, label, onLoad, onError } = props;
+  const [bitmap, setBitmap] = useState<ImageBitmap | null>(null);
+  // A canvas that gives no bitmap context (none left, or none at all) shows the picture as an <img>.
+  const [noContext, setNoContext] = useState(false);
+  const canvas = useRef<HTMLCanvasElement>(null);
+  useEffect(() => {
+    let live = true;
+    createImageBitmap(picture).then(
+      (decoded) => {
+        if (live) setBitmap(decoded);
+        else decoded.close();
+      },
+      () => {
+        if (live) onError();
+      },
+    );
+    return () => {
+      live = false;
+    };
+    // Only the picture decides what is decoded.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [picture]);
+  useLayoutEffect(() => {
+    const element = canvas.current;
+    if (!bitmap || !element) return;
+    const context = element.getContext('bitmaprenderer');
+    if (!context) {
+      bitmap.close();
+      setNoContext(true);
+      return;
+    }
+    element.width = bitmap.width;
+    element.height = bitmap.height;
+    context.transferFromImageBitmap(bitmap);
+    onLoad();
+    // Its pixels go with the tile, not when the canvas is collected.
+    return () => context.transferFromImageBitmap(null);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [bitmap]);
+  if (noContext) return <ImagePicture {...props} />;
+  if (!bitmap) return null;
+  return <canvas ref={canvas} role="img" aria-label={label} style={cover} />;
+}
+
+// Object URLs of the pictures, one per picture for the process, so that a
+// tile made again names the same image, which the browser may still hold
+// decoded.
+const pictureUrls = new WeakMap<Blob, string>();
+
+function urlOf(picture: Blob): string {
+  let url = pictureUrls.get(picture);
+  if (!url) {
+    url = URL.createObjectURL(picture);
+    pictureUrls.set(picture, url);
+  }
+  return url;
+}
+
+// Where bitmaps cannot be drawn, the picture is an <img> of the small JPEG.
+// A tile made again gets the same URL, whose picture the browser usually
+// still holds decoded: then it is complete before the first paint and the
+// loading animation never shows.
+function ImagePicture({ picture, label, onLoad, onError }: TilePictureProps) {
   const element = useRef<HTMLImageElement>(null);
   useLayoutEffect(() => {
     const image = element.current;
@@ -250,7 +342,7 @@ function TilePicture({ url, label, onLoad, onError }: TilePictureProps) {
   return (
     <img
       ref={element}
-      src={url}
+      src={urlOf(picture)}
       alt={label}
       draggable={false}
       onLoad={onLoad}

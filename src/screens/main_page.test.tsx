@@ -1,10 +1,13 @@
 import { fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { ReactNode } from 'react';
 import { MiB, renderPage, settle, installGridWorld } from '../../tests/grid_fixture';
+import { MemoryDiskStore, writtenFileOf } from '../../tests/memory_disk_store';
 import { blobOfUrl } from '../../tests/object_urls';
 import { kDarkTheme } from '../bloc/utils';
 import { imageData } from '../DataHolder';
+import { resetDeviceImagesForTests } from '../device_image_cache';
+import { setImageDiskStore } from '../platform/image_disk_cache';
 import { memoryBackend, setPreferencesBackend } from '../platform/preferences';
 import { kAdAppId, kDefaultThumbnailLayout, kSavedBannerUnit, kWallpapersBannerUnit } from '../settings';
 import { setThumbnailLayoutForTests } from '../thumbnails';
@@ -338,6 +341,40 @@ describe('tapping a tile', () => {
     page.unmount();
     expect(world.ads.calls.filter((c) => c.call.startsWith('dispose'))).toHaveLength(1);
   });
+
+  it("gives its downloaded bytes up for the device's copy once that is written, and the viewer gets the copy", async () => {
+    const device = new MemoryDiskStore();
+    setImageDiskStore(device);
+    resetDeviceImagesForTests();
+    onTestFinished(() => {
+      setImageDiskStore();
+      resetDeviceImagesForTests();
+    });
+    world.store.versioned = true;
+    const release = device.holdWrites();
+    const download = world.store.put(img(1), 16, 1);
+    await show(<MainBody />);
+    await settle(() => world.store.finish(img(1)));
+    // The picture is made from the download while the device writes it, and
+    // a tap meanwhile opens the viewer with it.
+    expect(world.decoder.calls.map((call) => call.file)).toEqual([download]);
+    fireEvent.click(tile(1));
+    await settle();
+    expect(viewer.opened[0].imageBytes).toBe(download);
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    await settle();
+
+    await settle(release);
+    await settle();
+    const copy = imageData.get(1) as Blob;
+    expect(copy).not.toBe(download);
+    expect(writtenFileOf(copy)).toBe(download);
+    fireEvent.click(tile(1));
+    await settle();
+    expect(viewer.opened[1].imageBytes).toBe(copy);
+    expect(world.store.paths().filter((path) => path === img(1))).toHaveLength(1);
+    expect(world.decoder.calls).toHaveLength(1);
+  });
 });
 
 describe('page banners', () => {
@@ -415,6 +452,57 @@ describe('tile pictures', () => {
     page.unmount();
     await show(<MainBody />);
     expect(picture(1)).toHaveAttribute('src', src);
+    expect(world.decoder.calls).toHaveLength(1);
+  });
+
+  it('draws the picture as a bitmap while its tile is shown, and lets the bitmap go with the tile', async () => {
+    // A browser that decodes pictures to bitmaps and hands them to a canvas.
+    const bitmaps: Array<{ picture: Blob; width: number; height: number; close: () => void }> = [];
+    const shown: unknown[] = [];
+    class BitmapContext {
+      transferFromImageBitmap(bitmap: unknown) {
+        shown.push(bitmap);
+      }
+    }
+    vi.stubGlobal('ImageBitmapRenderingContext', BitmapContext);
+    vi.stubGlobal('createImageBitmap', async (picture: Blob) => {
+      const bitmap = { picture, width: 203, height: 203, close: vi.fn() };
+      bitmaps.push(bitmap);
+      return bitmap;
+    });
+    const contexts = new WeakMap<HTMLCanvasElement, BitmapContext>();
+    const getContext = vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (
+      this: HTMLCanvasElement,
+      kind: string,
+    ) {
+      if (kind !== 'bitmaprenderer') return null;
+      if (!contexts.has(this)) contexts.set(this, new BitmapContext());
+      return contexts.get(this) as unknown as ImageBitmapRenderingContext;
+    } as typeof HTMLCanvasElement.prototype.getContext);
+    onTestFinished(() => getContext.mockRestore());
+
+    world.store.put(img(1));
+    await show(<MainBody />);
+    await settle(() => world.store.finish(img(1)));
+    await settle();
+    const canvas = picture(1);
+    expect(canvas?.tagName).toBe('CANVAS');
+    expect(bitmaps.map((bitmap) => bitmap.picture)).toEqual([world.decoder.calls[0].picture]);
+    expect(shown).toEqual([bitmaps[0]]);
+    expect(loadingAnimation(1)).toBeNull();
+
+    // Scrolled far away: the canvas lets its bitmap go at once. Back: the
+    // same picture decoded again, and nothing made anew from the file.
+    scrollGrid('Wallpapers', 60 * 207.5);
+    await settle();
+    expect(screen.queryByRole('button', { name: 'Wallpaper 1' })).toBeNull();
+    expect(shown).toEqual([bitmaps[0], null]);
+    scrollGrid('Wallpapers', 0);
+    await settle();
+    await settle();
+    expect(bitmaps).toHaveLength(2);
+    expect(bitmaps[1].picture).toBe(bitmaps[0].picture);
+    expect(shown.at(-1)).toBe(bitmaps[1]);
     expect(world.decoder.calls).toHaveLength(1);
   });
 
