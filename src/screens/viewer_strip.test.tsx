@@ -200,26 +200,27 @@ describe('opening after a press, when the image began to decode at the press', (
     startFullImage(bytes);
     return openViewer(imageIndex, order);
   };
-  const controls = () => within(viewer()).queryByRole('button', { name: 'Close' });
+  const controls = () => within(viewer()).queryByRole('button', { name: 'Set as Wallpaper' });
 
-  it('places the image alone; its controls and its neighbours come once it is in place', async () => {
+  it('places the image alone with its close button; the other controls and the neighbours come once it is in place', async () => {
     openPressed(3, [2, 3, 4]);
     expect(within(viewer()).getByRole('img', { name: 'Loading' })).toBeInTheDocument();
     expect(controls()).toBeNull();
+    expect(within(viewer()).getByRole('button', { name: 'Close' })).toBeInTheDocument();
     // The neighbours, not in memory, are not asked for yet.
     expect(world.store.paths()).toEqual([]);
 
     await settle(() => decodes[0]());
     await shows(3);
-    expect(await within(viewer()).findByRole('button', { name: 'Close' })).toBeInTheDocument();
-    expect(within(viewer()).getByRole('button', { name: 'Set as Wallpaper' })).toBeInTheDocument();
+    expect(await within(viewer()).findByRole('button', { name: 'Set as Wallpaper' })).toBeInTheDocument();
+    expect(within(viewer()).getByRole('button', { name: 'Details' })).toBeInTheDocument();
     expect(world.store.paths().sort()).toEqual(['Lumora/img_2.jpg', 'Lumora/img_4.jpg']);
   });
 
   it('shows the controls after a short wait when the decode does not finish', async () => {
     openPressed(5, [5, 6]);
     expect(controls()).toBeNull();
-    expect(await within(viewer()).findByRole('button', { name: 'Close' })).toBeInTheDocument();
+    expect(await within(viewer()).findByRole('button', { name: 'Set as Wallpaper' })).toBeInTheDocument();
     expect(within(viewer()).getByRole('img', { name: 'Loading' })).toBeInTheDocument();
   });
 });

@@ -81,8 +81,8 @@ interface ViewerParts {
   openedIndex: number;
   /**
    * Its decode was started before the page (the tile's press): the page then
-   * places that image first and alone, and adds its controls and the
-   * neighbouring images once the image is in place.
+   * places that image first, with only the close button, and adds its other
+   * controls and the neighbouring images once the image is in place.
    */
   imageFirst: boolean;
 }
@@ -477,25 +477,24 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
         {/*
           Outside the part that the busy overlay disables, and drawn above
           the overlay, so that leaving the page is always possible; first in
-          order, so that it is the keyboard's first stop.
+          order, so that it is the keyboard's first stop; there from the
+          first frame, before the other controls.
         */}
-        {controlsShown && (
-          <Tooltip title="Close">
-            <IconButton
-              aria-label="Close"
-              onClick={onClose}
-              sx={{
-                position: 'absolute',
-                left: 8,
-                top: 28,
-                zIndex: theme.zIndex.drawer + 2,
-                ...roundButtonSx(theme),
-              }}
-            >
-              <CloseIcon />
-            </IconButton>
-          </Tooltip>
-        )}
+        <Tooltip title="Close">
+          <IconButton
+            aria-label="Close"
+            onClick={onClose}
+            sx={{
+              position: 'absolute',
+              left: 8,
+              top: 28,
+              zIndex: theme.zIndex.drawer + 2,
+              ...roundButtonSx(theme),
+            }}
+          >
+            <CloseIcon />
+          </IconButton>
+        </Tooltip>
         <Box sx={{ position: 'absolute', inset: 0 }} inert={isBusy}>
           {pictures}
           {controlsShown && this.controls()}
