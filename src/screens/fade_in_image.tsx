@@ -31,6 +31,8 @@ interface FullImage {
   decoded: Promise<void>;
   /** The decode has finished: an image of this URL shows its picture at once. */
   ready: boolean;
+  /** Started by a press (a finger or the mouse going down), ahead of its tap. */
+  pressed?: boolean;
   /** Drops the decode if no viewer has taken it by then. */
   unclaimed?: ReturnType<typeof setTimeout>;
 }
@@ -64,12 +66,13 @@ function decodeFullImage(file: Blob): FullImage {
  * while the viewer is being built. The next FadeInImage of the same file
  * takes it over.
  */
-export function startFullImage(file: Blob): void {
+export function startFullImage(file: Blob, { atPress = false } = {}): void {
   let full = started.get(file);
   if (!full) {
     full = decodeFullImage(file);
     started.set(file, full);
   }
+  if (atPress) full.pressed = true;
   clearTimeout(full.unclaimed);
   const waiting = full;
   full.unclaimed = setTimeout(() => {
@@ -79,9 +82,9 @@ export function startFullImage(file: Blob): void {
   }, kUnclaimedMs);
 }
 
-/** True while a decode of `file` started ahead waits for its viewer (or has finished for it). */
-export function fullImageStarted(file: Blob): boolean {
-  return started.has(file);
+/** True while a decode of `file` started at a press waits for its viewer (or has finished for it). */
+export function fullImagePressed(file: Blob): boolean {
+  return started.get(file)?.pressed === true;
 }
 
 export interface FadeInImageProps {

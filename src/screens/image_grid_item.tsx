@@ -187,7 +187,7 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize, viewerOrder }: ImegeGr
   // A finger's press comes some 100 ms before its tap: the full image starts
   // decoding then, for the viewer the tap is likely to open.
   const onPress = () => {
-    if (bytes && !failed && !undecodable) startFullImage(bytes);
+    if (bytes && !failed && !undecodable) startFullImage(bytes, { atPress: true });
   };
 
   const onTap = () => {

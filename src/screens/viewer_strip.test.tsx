@@ -194,34 +194,45 @@ describe('opening after a press, when the image began to decode at the press', (
     decodes.length = 0;
   });
 
-  const openPressed = (imageIndex: number, order: number[]) => {
+  const openStarted = (imageIndex: number, order: number[], atPress = true) => {
     const bytes = world.store.put(`Lumora/img_${imageIndex}.jpg`);
     imageData.set(imageIndex, bytes);
-    startFullImage(bytes);
+    startFullImage(bytes, { atPress });
     return openViewer(imageIndex, order);
   };
-  const controls = () => within(viewer()).queryByRole('button', { name: 'Set as Wallpaper' });
+  const controls = () => within(viewer()).queryByRole('button', { name: 'Close' });
 
-  it('places the image alone with its close button; the other controls and the neighbours come once it is in place', async () => {
-    openPressed(3, [2, 3, 4]);
+  it('places the image alone; its controls and its neighbours come once it is in place', async () => {
+    openStarted(3, [2, 3, 4]);
     expect(within(viewer()).getByRole('img', { name: 'Loading' })).toBeInTheDocument();
     expect(controls()).toBeNull();
-    expect(within(viewer()).getByRole('button', { name: 'Close' })).toBeInTheDocument();
     // The neighbours, not in memory, are not asked for yet.
     expect(world.store.paths()).toEqual([]);
 
     await settle(() => decodes[0]());
     await shows(3);
-    expect(await within(viewer()).findByRole('button', { name: 'Set as Wallpaper' })).toBeInTheDocument();
-    expect(within(viewer()).getByRole('button', { name: 'Details' })).toBeInTheDocument();
+    expect(await within(viewer()).findByRole('button', { name: 'Close' })).toBeInTheDocument();
+    expect(within(viewer()).getByRole('button', { name: 'Set as Wallpaper' })).toBeInTheDocument();
     expect(world.store.paths().sort()).toEqual(['Lumora/img_2.jpg', 'Lumora/img_4.jpg']);
   });
 
   it('shows the controls after a short wait when the decode does not finish', async () => {
-    openPressed(5, [5, 6]);
+    openStarted(5, [5, 6]);
     expect(controls()).toBeNull();
-    expect(await within(viewer()).findByRole('button', { name: 'Set as Wallpaper' })).toBeInTheDocument();
+    expect(await within(viewer()).findByRole('button', { name: 'Close' })).toBeInTheDocument();
     expect(within(viewer()).getByRole('img', { name: 'Loading' })).toBeInTheDocument();
+  });
+
+  it('brings the controls at once for a key press, and shows them from the start when no press came first', async () => {
+    const first = openStarted(7, [7, 8]);
+    expect(controls()).toBeNull();
+    fireEvent.keyDown(document.body, { key: 'Tab' });
+    expect(controls()).toBeInTheDocument();
+    first.unmount();
+
+    // Opened from the keyboard: the decode starts at the tap, with no press before it.
+    openStarted(9, [9, 10], false);
+    expect(controls()).toBeInTheDocument();
   });
 });
 

@@ -16,6 +16,7 @@ import ShareIcon from '@mui/icons-material/Share';
 import { Box, Button, Fab, IconButton, Tooltip, Typography } from '@mui/material';
 import { alpha, ThemeProvider, type Theme } from '@mui/material/styles';
 import { Component, createRef, startTransition, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { favouriteContains, toggleFavourite } from '../favourites';
 import { ads, type AdTargeting, type InterstitialAd } from '../platform/ads';
 import { gallery } from '../platform/gallery';
@@ -43,7 +44,7 @@ import { ActionMessage, type ActionMessageText } from './action_message';
 import { BusyOverlay } from './busy_overlay';
 import { CropController } from './viewer_crop';
 import { DetailsSheet } from './viewer_details';
-import { fullImageStarted } from './fade_in_image';
+import { fullImagePressed } from './fade_in_image';
 import { nextPreviewMode, PreviewOverlay, type PreviewMode } from './viewer_preview';
 import { useStripImage, useViewerStrip, ViewerStrip, type Step, type ViewerStripModel } from './viewer_strip';
 import {
@@ -80,9 +81,10 @@ interface ViewerParts {
   /** The image the viewer was opened with. */
   openedIndex: number;
   /**
-   * Its decode was started before the page (the tile's press): the page then
-   * places that image first, with only the close button, and adds its other
-   * controls and the neighbouring images once the image is in place.
+   * Its decode began at the tile's press, before its tap: the page then
+   * places that image first and alone, and adds its controls and the
+   * neighbouring images once the image is in place (or at the first key
+   * press). Opened from the keyboard, it shows everything at once.
    */
   imageFirst: boolean;
 }
@@ -226,6 +228,12 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
 
   /** Left and Right turn to the neighbours while nothing covers the page. */
   private onKeyDown = (event: KeyboardEvent): void => {
+    // A key pressed before the controls are up brings them at once, so that
+    // a Tab finds them (its move follows this handler).
+    if (!this.state.controlsShown) {
+      clearTimeout(this.controlsTimer);
+      flushSync(() => this.setState({ controlsShown: true }));
+    }
     if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return;
     if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
     const { isBusy, chooserOpen, detailsOpen } = this.state;
@@ -477,24 +485,25 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
         {/*
           Outside the part that the busy overlay disables, and drawn above
           the overlay, so that leaving the page is always possible; first in
-          order, so that it is the keyboard's first stop; there from the
-          first frame, before the other controls.
+          order, so that it is the keyboard's first stop.
         */}
-        <Tooltip title="Close">
-          <IconButton
-            aria-label="Close"
-            onClick={onClose}
-            sx={{
-              position: 'absolute',
-              left: 8,
-              top: 28,
-              zIndex: theme.zIndex.drawer + 2,
-              ...roundButtonSx(theme),
-            }}
-          >
-            <CloseIcon />
-          </IconButton>
-        </Tooltip>
+        {controlsShown && (
+          <Tooltip title="Close">
+            <IconButton
+              aria-label="Close"
+              onClick={onClose}
+              sx={{
+                position: 'absolute',
+                left: 8,
+                top: 28,
+                zIndex: theme.zIndex.drawer + 2,
+                ...roundButtonSx(theme),
+              }}
+            >
+              <CloseIcon />
+            </IconButton>
+          </Tooltip>
+        )}
         <Box sx={{ position: 'absolute', inset: 0 }} inert={isBusy}>
           {pictures}
           {controlsShown && this.controls()}
@@ -695,7 +704,7 @@ export function WallpaperPage(props: WallpaperPageProps) {
   const maxSize = props.maxSize ?? kWallpapersTileMaxBytes;
   const [folder] = useState(() => imageFolder());
   const [crop] = useState(() => new CropController());
-  const [imageFirst] = useState(() => fullImageStarted(props.imageBytes));
+  const [imageFirst] = useState(() => fullImagePressed(props.imageBytes));
   const shown = useStripImage(
     strip.shown,
     maxSize,
