@@ -178,8 +178,10 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
   private stopCropWatch: (() => void) | null = null;
   private controlsTimer: ReturnType<typeof setTimeout> | undefined;
   private controlsFrame = 0;
+  private controlsCommitted = false;
 
   componentDidMount(): void {
+    this.controlsCommitted = this.state.controlsShown;
     if (!this.state.controlsShown) this.controlsTimer = setTimeout(this.showControls, kControlsWaitMs);
     ads()
       .start(kAdAppId)
@@ -192,6 +194,7 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
   }
 
   componentDidUpdate(previous: PageStateProps): void {
+    this.controlsCommitted = this.state.controlsShown;
     // A swipe to another image: the heart starts over for it.
     if (previous.imageIndex !== this.props.imageIndex) {
       this.setState({ favoriteIconColor: null });
@@ -229,8 +232,10 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
   /** Left and Right turn to the neighbours while nothing covers the page. */
   private onKeyDown = (event: KeyboardEvent): void => {
     // A key pressed before the controls are up brings them at once, so that
-    // a Tab finds them (its move follows this handler).
-    if (!this.state.controlsShown) {
+    // a Tab finds them (its move follows this handler). The committed page
+    // says whether they are up: this.state may already hold a render that
+    // has not reached the page.
+    if (!this.controlsCommitted) {
       clearTimeout(this.controlsTimer);
       flushSync(() => this.setState({ controlsShown: true }));
     }
