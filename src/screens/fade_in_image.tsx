@@ -4,7 +4,8 @@
 // cropped, unless the caller places the image itself. An `instant` image
 // skips the fades and shows as soon as it has decoded.
 import { motion } from 'motion/react';
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { flushSync } from 'react-dom';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { LoadingAnimation } from './loading_animation';
 
 const coverStyle: CSSProperties = {
@@ -28,6 +29,10 @@ function decoded(image: HTMLImageElement): Promise<void> {
 interface FullImage {
   url: string;
   decoded: Promise<void>;
+  /** The decode has finished: an image of this URL shows its picture at once. */
+  ready: boolean;
+  /** Started by a press (a finger or the mouse going down), ahead of its tap. */
+  pressed?: boolean;
   /** Drops the decode if no viewer has taken it by then. */
   unclaimed?: ReturnType<typeof setTimeout>;
 }
@@ -45,8 +50,15 @@ function decodeFullImage(file: Blob): FullImage {
   // The file is already a Blob: its URL reads it where it lies, no copy.
   const url = URL.createObjectURL(file);
   const image = new Image();
+  // The viewer waits for nothing else: its load goes ahead of the page's other work.
+  image.fetchPriority = 'high';
   image.src = url;
-  return { url, decoded: decoded(image) };
+  const full: FullImage = { url, decoded: decoded(image), ready: false };
+  full.decoded.then(
+    () => (full.ready = true),
+    () => undefined,
+  );
+  return full;
 }
 
 /**
@@ -54,12 +66,13 @@ function decodeFullImage(file: Blob): FullImage {
  * while the viewer is being built. The next FadeInImage of the same file
  * takes it over.
  */
-export function startFullImage(file: Blob): void {
+export function startFullImage(file: Blob, { atPress = false } = {}): void {
   let full = started.get(file);
   if (!full) {
     full = decodeFullImage(file);
     started.set(file, full);
   }
+  if (atPress) full.pressed = true;
   clearTimeout(full.unclaimed);
   const waiting = full;
   full.unclaimed = setTimeout(() => {
@@ -69,6 +82,11 @@ export function startFullImage(file: Blob): void {
   }, kUnclaimedMs);
 }
 
+/** True while a decode of `file` started at a press waits for its viewer (or has finished for it). */
+export function fullImagePressed(file: Blob): boolean {
+  return started.get(file)?.pressed === true;
+}
+
 export interface FadeInImageProps {
   bytes: Blob;
   alt: string;
@@ -76,15 +94,34 @@ export interface FadeInImageProps {
   /** Where the image goes, in place of covering the area. */
   style?: CSSProperties;
   onUndecodable?: () => void;
+  /** Called once the image is in the page with its picture decoded. */
+  onShown?: () => void;
 }
 
-export function FadeInImage({ bytes, alt, instant = false, style, onUndecodable }: FadeInImageProps) {
-  const [src, setSrc] = useState<string | null>(null);
+export function FadeInImage({
+  bytes,
+  alt,
+  instant = false,
+  style,
+  onUndecodable,
+  onShown,
+}: FadeInImageProps) {
+  // A decode started ahead that has already finished shows in the first render.
+  const [src, setSrc] = useState<string | null>(() => {
+    const full = started.get(bytes);
+    return full?.ready ? full.url : null;
+  });
   const [placeholderGone, setPlaceholderGone] = useState(false);
   const undecodable = useRef(onUndecodable);
+  const shown = useRef(onShown);
   useEffect(() => {
     undecodable.current = onUndecodable;
+    shown.current = onShown;
   });
+
+  useLayoutEffect(() => {
+    if (src) shown.current?.();
+  }, [src]);
 
   useEffect(() => {
     const full = started.get(bytes) ?? decodeFullImage(bytes);
@@ -94,7 +131,8 @@ export function FadeInImage({ bytes, alt, instant = false, style, onUndecodable 
     let live = true;
     full.decoded.then(
       () => {
-        if (live) setSrc(url);
+        // Placed in this task: the picture is what the page waits for.
+        if (live) flushSync(() => setSrc(url));
       },
       () => {
         // Undecodable bytes: the loading animation stays, unless the caller says otherwise.

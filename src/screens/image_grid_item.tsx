@@ -11,7 +11,16 @@
 import ReplayIcon from '@mui/icons-material/Replay';
 import { ButtonBase } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { memo, useEffect, useId, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import {
+  memo,
+  startTransition,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+} from 'react';
 import { cachedFileOf, requestImage, retryImage } from '../image_cache';
 import { useNavigator } from '../navigation';
 import { tileShownOverShell } from '../first_view_shell';
@@ -178,7 +187,7 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize, viewerOrder }: ImegeGr
   // A finger's press comes some 100 ms before its tap: the full image starts
   // decoding then, for the viewer the tap is likely to open.
   const onPress = () => {
-    if (bytes && !failed && !undecodable) startFullImage(bytes);
+    if (bytes && !failed && !undecodable) startFullImage(bytes, { atPress: true });
   };
 
   const onTap = () => {
@@ -203,18 +212,22 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize, viewerOrder }: ImegeGr
     const pageTheme = theme;
     // The full image decodes while the viewer is being built.
     startFullImage(imageBytes);
-    navigator.push((close) => (
-      <viewer.Screen
-        fallback={<div style={{ ...fill, backgroundColor: pageTheme.lumora.primary }} />}
-        imageIndex={_index}
-        imageName={imageFileName(_index)}
-        imageBytes={imageBytes}
-        pageTheme={pageTheme}
-        onClose={close}
-        order={viewerOrder}
-        maxSize={maxSize}
-      />
-    ));
+    // The viewer is built as a transition: its render yields, so that the
+    // full image's load (which needs this thread) goes on meanwhile.
+    startTransition(() => {
+      navigator.push((close) => (
+        <viewer.Screen
+          fallback={<div style={{ ...fill, backgroundColor: pageTheme.lumora.primary }} />}
+          imageIndex={_index}
+          imageName={imageFileName(_index)}
+          imageBytes={imageBytes}
+          pageTheme={pageTheme}
+          onClose={close}
+          order={viewerOrder}
+          maxSize={maxSize}
+        />
+      ));
+    });
   };
 
   return (

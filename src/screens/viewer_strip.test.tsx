@@ -6,6 +6,7 @@ import { imageData } from '../DataHolder';
 import { kFavouritesKey } from '../favourites';
 import { memoryBackend, setPreferencesBackend } from '../platform/preferences';
 import { ProgressStreamController, setWallpaperService } from '../platform/wallpaper_service';
+import { startFullImage } from './fade_in_image';
 import { neighbourOf, stripOf } from './viewer_strip';
 import { WallpaperPage } from './wallpaper';
 
@@ -178,6 +179,60 @@ describe('turning through the strip', () => {
     press('Details');
     await act(async () => fireEvent.keyDown(document.body, { key: 'ArrowRight' }));
     expect(viewer()).toHaveAccessibleName('img_1.jpg');
+  });
+});
+
+describe('opening after a press, when the image began to decode at the press', () => {
+  const decodes: Array<() => void> = [];
+  let realDecode: HTMLImageElement['decode'];
+  beforeEach(() => {
+    realDecode = HTMLImageElement.prototype.decode;
+    HTMLImageElement.prototype.decode = () => new Promise<void>((resolve) => decodes.push(resolve));
+  });
+  afterEach(() => {
+    HTMLImageElement.prototype.decode = realDecode;
+    decodes.length = 0;
+  });
+
+  const openStarted = (imageIndex: number, order: number[], atPress = true) => {
+    const bytes = world.store.put(`Lumora/img_${imageIndex}.jpg`);
+    imageData.set(imageIndex, bytes);
+    startFullImage(bytes, { atPress });
+    return openViewer(imageIndex, order);
+  };
+  const controls = () => within(viewer()).queryByRole('button', { name: 'Close' });
+
+  it('places the image alone; its controls and its neighbours come once it is in place', async () => {
+    openStarted(3, [2, 3, 4]);
+    expect(within(viewer()).getByRole('img', { name: 'Loading' })).toBeInTheDocument();
+    expect(controls()).toBeNull();
+    // The neighbours, not in memory, are not asked for yet.
+    expect(world.store.paths()).toEqual([]);
+
+    await settle(() => decodes[0]());
+    await shows(3);
+    expect(await within(viewer()).findByRole('button', { name: 'Close' })).toBeInTheDocument();
+    expect(within(viewer()).getByRole('button', { name: 'Set as Wallpaper' })).toBeInTheDocument();
+    expect(world.store.paths().sort()).toEqual(['Lumora/img_2.jpg', 'Lumora/img_4.jpg']);
+  });
+
+  it('shows the controls after a short wait when the decode does not finish', async () => {
+    openStarted(5, [5, 6]);
+    expect(controls()).toBeNull();
+    expect(await within(viewer()).findByRole('button', { name: 'Close' })).toBeInTheDocument();
+    expect(within(viewer()).getByRole('img', { name: 'Loading' })).toBeInTheDocument();
+  });
+
+  it('brings the controls at once for a key press, and shows them from the start when no press came first', async () => {
+    const first = openStarted(7, [7, 8]);
+    expect(controls()).toBeNull();
+    fireEvent.keyDown(document.body, { key: 'Tab' });
+    expect(controls()).toBeInTheDocument();
+    first.unmount();
+
+    // Opened from the keyboard: the decode starts at the tap, with no press before it.
+    openStarted(9, [9, 10], false);
+    expect(controls()).toBeInTheDocument();
   });
 });
 

@@ -186,9 +186,25 @@ export interface ViewerStripProps {
   maxSize: number;
   folder: ImageRef;
   crop: CropController;
+  /**
+   * False while the opened image is still to be placed: its neighbours wait,
+   * so that its own decode runs first and alone.
+   */
+  withNeighbours?: boolean;
+  /** Called once the opened image is in place, decoded. */
+  onOpenedShown?: () => void;
 }
 
-export function ViewerStrip({ strip, openedIndex, openedBytes, maxSize, folder, crop }: ViewerStripProps) {
+export function ViewerStrip({
+  strip,
+  openedIndex,
+  openedBytes,
+  maxSize,
+  folder,
+  crop,
+  withNeighbours = true,
+  onOpenedShown,
+}: ViewerStripProps) {
   const viewport = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState<Size | null>(null);
   const [trackX] = useState(() => motionValue(0));
@@ -349,18 +365,21 @@ export function ViewerStrip({ strip, openedIndex, openedBytes, maxSize, folder, 
     g.mode = 'idle';
   };
 
-  const first = Math.max(0, strip.position - 1);
-  const last = Math.min(strip.numbers.length - 1, strip.position + 1);
+  const reach = withNeighbours ? 1 : 0;
+  const first = Math.max(0, strip.position - reach);
+  const last = Math.min(strip.numbers.length - 1, strip.position + reach);
   const slides = [];
   for (let at = first; at <= last; at++) {
     const imageNumber = strip.numbers[at];
+    const opening = at === strip.start && !strip.turned;
     slides.push(
       <Slide
         key={at}
         imageNumber={imageNumber}
         offset={at - strip.position}
         given={imageNumber === openedIndex ? openedBytes : undefined}
-        fade={at === strip.start && !strip.turned}
+        fade={opening}
+        onShown={opening ? onOpenedShown : undefined}
         maxSize={maxSize}
         folder={folder}
         crop={crop}
@@ -410,9 +429,10 @@ interface SlideProps {
   folder: ImageRef;
   crop: CropController;
   viewport: Size | null;
+  onShown?: () => void;
 }
 
-function Slide({ imageNumber, offset, given, fade, maxSize, folder, crop, viewport }: SlideProps) {
+function Slide({ imageNumber, offset, given, fade, maxSize, folder, crop, viewport, onShown }: SlideProps) {
   const image = useStripImage(imageNumber, maxSize, folder, given);
   const bytes = image.kind === 'ready' ? image.bytes : null;
   const standIn = image.kind === 'ready' && image.standIn === true;
@@ -446,6 +466,7 @@ function Slide({ imageNumber, offset, given, fade, maxSize, folder, crop, viewpo
           instant={!fade}
           style={viewport && natural ? coveringPlacement(viewport, natural) : undefined}
           onUndecodable={() => setUndecodable(image.bytes)}
+          onShown={onShown}
         />
       </motion.div>
     );

@@ -15,7 +15,8 @@ import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
 import ShareIcon from '@mui/icons-material/Share';
 import { Box, Button, Fab, IconButton, Tooltip, Typography } from '@mui/material';
 import { alpha, ThemeProvider, type Theme } from '@mui/material/styles';
-import { Component, createRef, useState, type ReactNode } from 'react';
+import { Component, createRef, startTransition, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { favouriteContains, toggleFavourite } from '../favourites';
 import { ads, type AdTargeting, type InterstitialAd } from '../platform/ads';
 import { gallery } from '../platform/gallery';
@@ -43,6 +44,7 @@ import { ActionMessage, type ActionMessageText } from './action_message';
 import { BusyOverlay } from './busy_overlay';
 import { CropController } from './viewer_crop';
 import { DetailsSheet } from './viewer_details';
+import { fullImagePressed } from './fade_in_image';
 import { nextPreviewMode, PreviewOverlay, type PreviewMode } from './viewer_preview';
 import { useStripImage, useViewerStrip, ViewerStrip, type Step, type ViewerStripModel } from './viewer_strip';
 import {
@@ -78,6 +80,13 @@ interface ViewerParts {
   shownBytes: Blob | null;
   /** The image the viewer was opened with. */
   openedIndex: number;
+  /**
+   * Its decode began at the tile's press, before its tap: the page then
+   * places that image first and alone, and adds its controls and the
+   * neighbouring images once the image is in place (or at the first key
+   * press). Opened from the keyboard, it shows everything at once.
+   */
+  imageFirst: boolean;
 }
 
 type PageStateProps = WallpaperPageProps & { parts: ViewerParts };
@@ -107,6 +116,20 @@ const touchTargetAround40 = {
   '&::before': { content: '""', position: 'absolute', inset: -(kTouchTarget - kCloseButtonSize) / 2 },
 } as const;
 
+/** The round 40-point buttons over the picture (Close, Preview, Details, the side buttons). */
+function roundButtonSx(theme: Theme) {
+  const halfPrimary = alpha(theme.lumora.primary, 0.5);
+  return {
+    width: kCloseButtonSize,
+    height: kCloseButtonSize,
+    color: theme.lumora.accent,
+    backgroundColor: halfPrimary,
+    '&:hover': { backgroundColor: halfPrimary },
+    // The drawn circle stays 40 across; the touch target around it is 48.
+    ...touchTargetAround40,
+  };
+}
+
 interface PageFields {
   isBusy: boolean;
   /** null draws the heart in the theme's default icon colour. */
@@ -118,7 +141,12 @@ interface PageFields {
   cropChanged: boolean;
   /** The latest action's message, while it shows. */
   message: ActionMessageText | null;
+  /** The controls and the neighbouring images are drawn (see ViewerParts.imageFirst). */
+  controlsShown: boolean;
 }
+
+/** The longest the controls wait for the opened image to be placed (a slow decode, a failure). */
+const kControlsWaitMs = 250;
 
 /**
  * The page's changing state. A class component, because a state change that
@@ -135,6 +163,7 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
     detailsOpen: false,
     cropChanged: false,
     message: null,
+    controlsShown: !this.props.parts.imageFirst,
   };
 
   /** The stream of the latest set-as-wallpaper run; kept for reference only. */
@@ -147,8 +176,13 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
   private readonly rootRef = createRef<HTMLDivElement>();
   private chooserClosed: (() => void) | null = null;
   private stopCropWatch: (() => void) | null = null;
+  private controlsTimer: ReturnType<typeof setTimeout> | undefined;
+  private controlsFrame = 0;
+  private controlsCommitted = false;
 
   componentDidMount(): void {
+    this.controlsCommitted = this.state.controlsShown;
+    if (!this.state.controlsShown) this.controlsTimer = setTimeout(this.showControls, kControlsWaitMs);
     ads()
       .start(kAdAppId)
       .catch(() => undefined);
@@ -160,6 +194,7 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
   }
 
   componentDidUpdate(previous: PageStateProps): void {
+    this.controlsCommitted = this.state.controlsShown;
     // A swipe to another image: the heart starts over for it.
     if (previous.imageIndex !== this.props.imageIndex) {
       this.setState({ favoriteIconColor: null });
@@ -168,14 +203,42 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
   }
 
   componentWillUnmount(): void {
+    clearTimeout(this.controlsTimer);
+    cancelAnimationFrame(this.controlsFrame);
     this.chooserClosed?.();
     this.chooserClosed = null;
     this.stopCropWatch?.();
     document.removeEventListener('keydown', this.onKeyDown);
   }
 
+  /**
+   * The controls come once the first frames with the opened image have been
+   * drawn (their first render takes longer than a frame); they render as a
+   * transition.
+   */
+  private onOpenedShown = (): void => {
+    if (this.state.controlsShown || this.controlsFrame) return;
+    this.controlsFrame = requestAnimationFrame(() => {
+      this.controlsFrame = requestAnimationFrame(() => setTimeout(this.showControls, 0));
+    });
+  };
+
+  private showControls = (): void => {
+    clearTimeout(this.controlsTimer);
+    if (this.state.controlsShown) return;
+    startTransition(() => this.setState({ controlsShown: true }));
+  };
+
   /** Left and Right turn to the neighbours while nothing covers the page. */
   private onKeyDown = (event: KeyboardEvent): void => {
+    // A key pressed before the controls are up brings them at once, so that
+    // a Tab finds them (its move follows this handler). The committed page
+    // says whether they are up: this.state may already hold a render that
+    // has not reached the page.
+    if (!this.controlsCommitted) {
+      clearTimeout(this.controlsTimer);
+      flushSync(() => this.setState({ controlsShown: true }));
+    }
     if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return;
     if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
     const { isBusy, chooserOpen, detailsOpen } = this.state;
@@ -399,19 +462,92 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
 
   myBody(): ReactNode {
     const { imageName, imageBytes, pageTheme: theme, onClose, parts } = this.props;
-    const { isBusy, favoriteIconColor, chooserOpen, previewMode, detailsOpen, cropChanged } = this.state;
+    const { isBusy, favoriteIconColor, chooserOpen, detailsOpen, controlsShown } = this.state;
     const { strip, crop, folder } = parts;
+    const pictures = (
+      <ViewerStrip
+        strip={strip}
+        openedIndex={parts.openedIndex}
+        openedBytes={imageBytes}
+        maxSize={this.props.maxSize ?? kWallpapersTileMaxBytes}
+        folder={folder}
+        crop={crop}
+        withNeighbours={controlsShown}
+        onOpenedShown={this.onOpenedShown}
+      />
+    );
+    const colors = theme.lumora;
+    return (
+      <Box
+        ref={this.rootRef}
+        role="dialog"
+        aria-modal="true"
+        aria-label={imageName}
+        // Takes focus when the page opens (the navigator gives it).
+        tabIndex={-1}
+        sx={{ position: 'absolute', inset: 0, overflow: 'hidden', backgroundColor: colors.primary }}
+      >
+        {/*
+          Outside the part that the busy overlay disables, and drawn above
+          the overlay, so that leaving the page is always possible; first in
+          order, so that it is the keyboard's first stop.
+        */}
+        {controlsShown && (
+          <Tooltip title="Close">
+            <IconButton
+              aria-label="Close"
+              onClick={onClose}
+              sx={{
+                position: 'absolute',
+                left: 8,
+                top: 28,
+                zIndex: theme.zIndex.drawer + 2,
+                ...roundButtonSx(theme),
+              }}
+            >
+              <CloseIcon />
+            </IconButton>
+          </Tooltip>
+        )}
+        <Box sx={{ position: 'absolute', inset: 0 }} inert={isBusy}>
+          {pictures}
+          {controlsShown && this.controls()}
+        </Box>
+        {controlsShown && (
+          <>
+            <BusyOverlay open={isBusy} />
+            <ActionMessage message={this.state.message} onClose={() => this.setState({ message: null })} />
+            <WallpaperChooser
+              open={chooserOpen}
+              onClose={this.closeChooser}
+              container={() => this.rootRef.current}
+            >
+              {this.createButton('Wallpaper for Home Screen', WallpaperType.Home)}
+              {this.createButton('Wallpaper for Lock Screen', WallpaperType.Lock)}
+              {this.createButton('Wallpaper for Both Screen', WallpaperType.Both)}
+            </WallpaperChooser>
+            <DetailsSheet
+              open={detailsOpen}
+              onClose={() => this.setState({ detailsOpen: false })}
+              imageName={imageName}
+              imageBytes={parts.shownBytes}
+              favourite={favoriteIconColor !== null}
+              container={() => this.rootRef.current}
+            />
+          </>
+        )}
+      </Box>
+    );
+  }
+
+  /** Everything over the pictures but the close button. */
+  private controls(): ReactNode {
+    const { pageTheme: theme, parts } = this.props;
+    const { favoriteIconColor, previewMode, cropChanged } = this.state;
+    const { strip, crop } = parts;
     const colors = theme.lumora;
     const halfPrimary = alpha(colors.primary, 0.5);
-    const roundButton = {
-      width: kCloseButtonSize,
-      height: kCloseButtonSize,
-      color: colors.accent,
-      backgroundColor: halfPrimary,
-      '&:hover': { backgroundColor: halfPrimary },
-      // The drawn circle stays 40 across; the touch target around it is 48.
-      ...touchTargetAround40,
-    };
+    const roundButton = roundButtonSx(theme);
     // At an end of the strip its button stays focusable (a keyboard user
     // keeps their place) and says it is unavailable; a press does nothing.
     const atEnd = { color: alpha(colors.accent, 0.3), backgroundColor: alpha(colors.primary, 0.25) };
@@ -438,175 +574,116 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
       );
     };
     return (
-      <Box
-        ref={this.rootRef}
-        role="dialog"
-        aria-modal="true"
-        aria-label={imageName}
-        // Takes focus when the page opens (the navigator gives it).
-        tabIndex={-1}
-        sx={{ position: 'absolute', inset: 0, overflow: 'hidden', backgroundColor: colors.primary }}
-      >
-        {/*
-          Outside the part that the busy overlay disables, and drawn above
-          the overlay, so that leaving the page is always possible; first in
-          order, so that it is the keyboard's first stop.
-        */}
-        <Tooltip title="Close">
-          <IconButton
-            aria-label="Close"
-            onClick={onClose}
-            sx={{
-              position: 'absolute',
-              left: 8,
-              top: 28,
-              zIndex: theme.zIndex.drawer + 2,
-              ...roundButton,
-            }}
-          >
-            <CloseIcon />
-          </IconButton>
-        </Tooltip>
-        <Box sx={{ position: 'absolute', inset: 0 }} inert={isBusy}>
-          <ViewerStrip
-            strip={strip}
-            openedIndex={parts.openedIndex}
-            openedBytes={imageBytes}
-            maxSize={this.props.maxSize ?? kWallpapersTileMaxBytes}
-            folder={folder}
-            crop={crop}
-          />
-          <PreviewOverlay mode={previewMode} />
-          <Box
-            sx={{ position: 'absolute', right: 8, top: 28, display: 'flex', gap: 1, alignItems: 'center' }}
-          >
-            {cropChanged && (
-              <Button
-                onClick={() => crop.reset()}
-                sx={{
-                  height: kCloseButtonSize,
-                  borderRadius: kCloseButtonSize / 2,
-                  px: 2,
-                  textTransform: 'none',
-                  fontWeight: 700,
-                  color: colors.accent,
-                  backgroundColor: halfPrimary,
-                  '&:hover': { backgroundColor: halfPrimary },
-                  ...touchTargetAround40,
-                }}
-              >
-                Reset
-              </Button>
-            )}
-            <Tooltip title="Preview" slotProps={kInFrame}>
-              <IconButton
-                aria-label="Preview"
-                aria-pressed={previewMode !== 'off'}
-                aria-description={
-                  previewMode === 'off' ? undefined : `${previewMode === 'lock' ? 'Lock' : 'Home'} screen`
-                }
-                onClick={() => this.setState({ previewMode: nextPreviewMode(previewMode) })}
-                sx={roundButton}
-              >
-                <PhoneAndroidIcon />
-              </IconButton>
-            </Tooltip>
-            <Tooltip title="Details" slotProps={kInFrame}>
-              <IconButton
-                aria-label="Details"
-                onClick={() => this.setState({ detailsOpen: true })}
-                sx={roundButton}
-              >
-                <InfoOutlinedIcon />
-              </IconButton>
-            </Tooltip>
-          </Box>
-          {strip.numbers.length > 1 && (
-            <>
-              {sideButton(-1, 'Previous wallpaper', <ChevronLeftIcon />)}
-              {sideButton(1, 'Next wallpaper', <ChevronRightIcon />)}
-            </>
+      <>
+        <PreviewOverlay mode={previewMode} />
+        <Box sx={{ position: 'absolute', right: 8, top: 28, display: 'flex', gap: 1, alignItems: 'center' }}>
+          {cropChanged && (
+            <Button
+              onClick={() => crop.reset()}
+              sx={{
+                height: kCloseButtonSize,
+                borderRadius: kCloseButtonSize / 2,
+                px: 2,
+                textTransform: 'none',
+                fontWeight: 700,
+                color: colors.accent,
+                backgroundColor: halfPrimary,
+                '&:hover': { backgroundColor: halfPrimary },
+                ...touchTargetAround40,
+              }}
+            >
+              Reset
+            </Button>
           )}
-          <Box
-            component="section"
-            aria-label="Actions"
-            sx={{
-              position: 'absolute',
-              left: 0,
-              right: 0,
-              bottom: 0,
-              backgroundColor: halfPrimary,
-              borderTopLeftRadius: 16,
-              borderTopRightRadius: 16,
-              pt: 2,
-              // With 48-point touch targets around the 24-point icons, the
-              // icons sit where 40-point buttons would have put them.
-              pb: 0.5,
-            }}
-          >
-            <Typography component="h2" sx={{ ...colors.text_styles.body, m: 0, pl: 2, lineHeight: 1.2 }}>
-              Lumora
-            </Typography>
-            <Box sx={{ display: 'flex', justifyContent: 'flex-start', pl: 0.5, pt: 0.5 }}>
-              <IconButton aria-label="Share" onClick={() => void this.shareImage()} sx={actionButtonSx}>
-                <ShareIcon sx={{ fontSize: 24 }} />
-              </IconButton>
-              <IconButton
-                aria-label="Favourite"
-                aria-pressed={favoriteIconColor !== null}
-                onClick={() => void this.setFavorite()}
-                sx={favoriteIconColor ? { ...actionButtonSx, color: favoriteIconColor } : actionButtonSx}
-              >
-                <FavoriteIcon sx={{ fontSize: 24 }} />
-              </IconButton>
-              <IconButton
-                aria-label="Save to gallery"
-                onClick={() => void this.downloadImage()}
-                sx={actionButtonSx}
-              >
-                <FileDownloadIcon sx={{ fontSize: 24 }} />
-              </IconButton>
-            </Box>
-            <Tooltip title="Set as Wallpaper">
-              <Fab
-                aria-label="Set as Wallpaper"
-                onClick={this.onSetWallpaperPressed}
-                sx={{
-                  position: 'absolute',
-                  right: 16,
-                  top: -kSetButtonRise,
-                  width: kSetButtonSize,
-                  height: kSetButtonSize,
-                  color: colors.accent,
-                  backgroundColor: colors.primary,
-                  '&:hover': { backgroundColor: colors.primary },
-                }}
-              >
-                <FormatPaintIcon />
-              </Fab>
-            </Tooltip>
-          </Box>
+          <Tooltip title="Preview" slotProps={kInFrame}>
+            <IconButton
+              aria-label="Preview"
+              aria-pressed={previewMode !== 'off'}
+              aria-description={
+                previewMode === 'off' ? undefined : `${previewMode === 'lock' ? 'Lock' : 'Home'} screen`
+              }
+              onClick={() => this.setState({ previewMode: nextPreviewMode(previewMode) })}
+              sx={roundButton}
+            >
+              <PhoneAndroidIcon />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="Details" slotProps={kInFrame}>
+            <IconButton
+              aria-label="Details"
+              onClick={() => this.setState({ detailsOpen: true })}
+              sx={roundButton}
+            >
+              <InfoOutlinedIcon />
+            </IconButton>
+          </Tooltip>
         </Box>
-        <BusyOverlay open={isBusy} />
-        <ActionMessage message={this.state.message} onClose={() => this.setState({ message: null })} />
-        <WallpaperChooser
-          open={chooserOpen}
-          onClose={this.closeChooser}
-          container={() => this.rootRef.current}
+        {strip.numbers.length > 1 && (
+          <>
+            {sideButton(-1, 'Previous wallpaper', <ChevronLeftIcon />)}
+            {sideButton(1, 'Next wallpaper', <ChevronRightIcon />)}
+          </>
+        )}
+        <Box
+          component="section"
+          aria-label="Actions"
+          sx={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            bottom: 0,
+            backgroundColor: halfPrimary,
+            borderTopLeftRadius: 16,
+            borderTopRightRadius: 16,
+            pt: 2,
+            // With 48-point touch targets around the 24-point icons, the
+            // icons sit where 40-point buttons would have put them.
+            pb: 0.5,
+          }}
         >
-          {this.createButton('Wallpaper for Home Screen', WallpaperType.Home)}
-          {this.createButton('Wallpaper for Lock Screen', WallpaperType.Lock)}
-          {this.createButton('Wallpaper for Both Screen', WallpaperType.Both)}
-        </WallpaperChooser>
-        <DetailsSheet
-          open={detailsOpen}
-          onClose={() => this.setState({ detailsOpen: false })}
-          imageName={imageName}
-          imageBytes={parts.shownBytes}
-          favourite={favoriteIconColor !== null}
-          container={() => this.rootRef.current}
-        />
-      </Box>
+          <Typography component="h2" sx={{ ...colors.text_styles.body, m: 0, pl: 2, lineHeight: 1.2 }}>
+            Lumora
+          </Typography>
+          <Box sx={{ display: 'flex', justifyContent: 'flex-start', pl: 0.5, pt: 0.5 }}>
+            <IconButton aria-label="Share" onClick={() => void this.shareImage()} sx={actionButtonSx}>
+              <ShareIcon sx={{ fontSize: 24 }} />
+            </IconButton>
+            <IconButton
+              aria-label="Favourite"
+              aria-pressed={favoriteIconColor !== null}
+              onClick={() => void this.setFavorite()}
+              sx={favoriteIconColor ? { ...actionButtonSx, color: favoriteIconColor } : actionButtonSx}
+            >
+              <FavoriteIcon sx={{ fontSize: 24 }} />
+            </IconButton>
+            <IconButton
+              aria-label="Save to gallery"
+              onClick={() => void this.downloadImage()}
+              sx={actionButtonSx}
+            >
+              <FileDownloadIcon sx={{ fontSize: 24 }} />
+            </IconButton>
+          </Box>
+          <Tooltip title="Set as Wallpaper">
+            <Fab
+              aria-label="Set as Wallpaper"
+              onClick={this.onSetWallpaperPressed}
+              sx={{
+                position: 'absolute',
+                right: 16,
+                top: -kSetButtonRise,
+                width: kSetButtonSize,
+                height: kSetButtonSize,
+                color: colors.accent,
+                backgroundColor: colors.primary,
+                '&:hover': { backgroundColor: colors.primary },
+              }}
+            >
+              <FormatPaintIcon />
+            </Fab>
+          </Tooltip>
+        </Box>
+      </>
     );
   }
 
@@ -632,6 +709,7 @@ export function WallpaperPage(props: WallpaperPageProps) {
   const maxSize = props.maxSize ?? kWallpapersTileMaxBytes;
   const [folder] = useState(() => imageFolder());
   const [crop] = useState(() => new CropController());
+  const [imageFirst] = useState(() => fullImagePressed(props.imageBytes));
   const shown = useStripImage(
     strip.shown,
     maxSize,
@@ -644,6 +722,7 @@ export function WallpaperPage(props: WallpaperPageProps) {
     folder,
     shownBytes: shown.kind === 'ready' ? shown.bytes : null,
     openedIndex: props.imageIndex,
+    imageFirst,
   };
   return (
     <_WallpaperPageState
