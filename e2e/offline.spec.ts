@@ -85,7 +85,7 @@ test('a second launch shows the images it kept without downloading them, and onl
   expect(requests.media.filter((path) => firstView.some((n) => path === `Lumora/img_${n}.jpg`))).toEqual([]);
 });
 
-/** Records, from the start of every page of the context, which kind of picture (data:, blob:) each shell cell was given. */
+/** Records, from the start of every page of the context, which kind of picture (the launch page's, blob:) each shell cell was given. */
 async function recordShellPictures(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
     const seen: Array<[number, string]> = [];
@@ -95,7 +95,13 @@ async function recordShellPictures(context: BrowserContext): Promise<void> {
         for (const node of record.addedNodes) {
           const cell =
             node instanceof HTMLImageElement ? node.closest<HTMLElement>('[data-shell-tile]') : null;
-          if (cell) seen.push([Number(cell.dataset.shellTile), (node as HTMLImageElement).src.split(':')[0]]);
+          if (cell) {
+            const src = (node as HTMLImageElement).src;
+            seen.push([
+              Number(cell.dataset.shellTile),
+              src.includes('/launch-page/') ? 'launch' : src.split(':')[0],
+            ]);
+          }
         }
     }).observe(document, { childList: true, subtree: true });
   });
@@ -112,7 +118,7 @@ async function changeLaunchPage(page: Page, change: { base?: string; pictures?: 
     const headers = new Headers(kept.headers);
     if (base) headers.set('x-lumora-base', base);
     let text = await kept.text();
-    if (pictures) text = text.replace(/src="data:[^"]*"/g, `src="${pictures}"`);
+    if (pictures) text = text.replace(/src="\/launch-page\/[^"]*"/g, `src="${pictures}"`);
     await cache.put('/launch-page.html', new Response(text, { headers }));
   }, change);
 }
@@ -147,14 +153,14 @@ test('a later launch brings the first view kept pictures with its page, unless t
     firstView.filter((n) => given.some(([cell, scheme]) => cell === n && scheme === kind));
 
   const second = await launch();
-  expect(cellsGiven(await shellPictures(second), 'data')).toEqual(firstView);
+  expect(cellsGiven(await shellPictures(second), 'launch')).toEqual(firstView);
   expect(requests.media.filter((path) => firstView.some((n) => path === `Lumora/img_${n}.jpg`))).toEqual([]);
 
   // Pictures that cannot be decoded: none stays in its cell, and the tiles
   // show theirs the ordinary way.
   await changeLaunchPage(second, { pictures: 'data:image/jpeg;base64,AAAA' });
   const third = await launch();
-  expect(cellsGiven(await shellPictures(third), 'data')).toEqual([]);
+  expect(cellsGiven(await shellPictures(third), 'launch')).toEqual([]);
   expect(
     await third.evaluate(() =>
       [...document.querySelectorAll<HTMLImageElement>('#first-view-shell img')].filter(
@@ -166,5 +172,5 @@ test('a later launch brings the first view kept pictures with its page, unless t
   // A copy made from another build's page is not served.
   await changeLaunchPage(third, { base: 'another build' });
   const fourth = await launch();
-  expect(cellsGiven(await shellPictures(fourth), 'data')).toEqual([]);
+  expect(cellsGiven(await shellPictures(fourth), 'launch')).toEqual([]);
 });

@@ -12,7 +12,7 @@ const kBase =
 const picture = (n: number, version = `v${n}`) => ({
   imageNumber: n,
   version,
-  dataUrl: `data:image/jpeg;base64,AAA${n}`,
+  url: `/launch-page/img_${n}.jpg`,
 });
 const hint = (versions: Record<number, string>) =>
   new Map(Object.entries(versions).map(([n, v]) => [`Lumora/img_${n}.jpg`, v]));
@@ -34,8 +34,8 @@ describe('the launch page', () => {
     load(html as string);
     const images = [...document.querySelectorAll<HTMLImageElement>('#lumora-launch-pictures img')];
     expect(images.map((img) => [img.dataset.image, img.dataset.version, img.getAttribute('src')])).toEqual([
-      ['1', 'v1', 'data:image/jpeg;base64,AAA1'],
-      ['2', 'a"b<c', 'data:image/jpeg;base64,AAA2'],
+      ['1', 'v1', '/launch-page/img_1.jpg'],
+      ['2', 'a"b<c', '/launch-page/img_2.jpg'],
     ]);
     expect(launchPageHtml('<p>no body</p>', 535, [picture(1)])).toBeNull();
   });
@@ -67,53 +67,72 @@ class FakeCaches {
     const store = this.stores.get(name) ?? new Map<string, Response>();
     this.stores.set(name, store);
     return {
-      match: async (key: string) => store.get(key)?.clone(),
+      match: async (key: string) => store.get(new URL(key, location.href).href)?.clone(),
       put: async (key: string, response: Response) => {
-        this.puts += 1;
-        store.set(key, response);
+        if (key === kLaunchPageKey) this.puts += 1;
+        store.set(new URL(key, location.href).href, response);
       },
-      delete: async (key: string) => store.delete(key),
+      delete: async (key: string | Request) => store.delete(typeof key === 'string' ? key : key.url),
+      keys: async () => [...store.keys()].map((key) => new Request(new URL(key, location.href))),
     };
   }
 }
 
 describe('keepLaunchPage', () => {
-  const kept = (versions: Record<number, string>) =>
+  // Blobs of the Fetch API's kind (jsdom's own cannot be a response's body).
+  const kept = async (versions: Record<number, string>) =>
     new Map(
-      Object.entries(versions).map(([n, version]) => [
-        Number(n),
-        { picture: new Blob([`picture ${n}`], { type: 'image/jpeg' }), version },
-      ]),
+      await Promise.all(
+        Object.entries(versions).map(
+          async ([n, version]) =>
+            [Number(n), { picture: await new Response(`picture ${n}`).blob(), version }] as const,
+        ),
+      ),
     );
+  const keptHere = (caches: FakeCaches) => caches.stores.get(kLaunchPageCache) ?? new Map<string, Response>();
   const written = async (caches: FakeCaches) =>
-    caches.stores.get(kLaunchPageCache)?.get(kLaunchPageKey)?.clone().text();
+    keptHere(caches).get(new URL(kLaunchPageKey, location.href).href)?.clone().text();
+  /** The pictures kept beside the page, by path, with their bytes. */
+  const pictures = async (caches: FakeCaches) =>
+    Object.fromEntries(
+      await Promise.all(
+        [...keptHere(caches)]
+          .filter(([url]) => url.includes('/launch-page/'))
+          .map(async ([url, response]) => [new URL(url).pathname, await response.clone().text()]),
+      ),
+    );
 
   it('writes the installed page with the pictures, again only when the page or a picture changed', async () => {
     const caches = new FakeCaches();
     const store = caches as unknown as CacheStorage;
-    expect(await keepLaunchPage(store, kept({ 1: 'g1', 2: 'g2' }), 535)).toBe(true);
+    expect(await keepLaunchPage(store, await kept({ 1: 'g1', 2: 'g2' }), 535)).toBe(true);
     const html = await written(caches);
-    expect(html).toContain(
-      `data-image="2" data-version="g2" src="data:image/jpeg;base64,${btoa('picture 2')}"`,
-    );
+    expect(html).toContain('data-image="2" data-version="g2" src="/launch-page/img_2@535px.jpg?version=g2"');
     expect(html).toContain('data-side="535"');
+    expect(await pictures(caches)).toEqual({
+      '/launch-page/img_1@535px.jpg': 'picture 1',
+      '/launch-page/img_2@535px.jpg': 'picture 2',
+    });
 
-    expect(await keepLaunchPage(store, kept({ 1: 'g1', 2: 'g2' }), 535)).toBe(false);
-    expect(await keepLaunchPage(store, kept({ 1: 'g1', 2: 'g3' }), 535)).toBe(true);
+    expect(await keepLaunchPage(store, await kept({ 1: 'g1', 2: 'g2' }), 535)).toBe(false);
+    expect(await keepLaunchPage(store, await kept({ 1: 'g1', 2: 'g3' }), 535)).toBe(true);
+    // The picture of the old version went with the page that named it.
+    expect(Object.keys(await pictures(caches))).toHaveLength(2);
     caches.index = kBase.replace('<title>t</title>', '<title>new build</title>');
-    expect(await keepLaunchPage(store, kept({ 1: 'g1', 2: 'g3' }), 535)).toBe(true);
+    expect(await keepLaunchPage(store, await kept({ 1: 'g1', 2: 'g3' }), 535)).toBe(true);
     expect(await written(caches)).toContain('new build');
     expect(caches.puts).toBe(3);
 
     // No picture kept any more: no page either.
     expect(await keepLaunchPage(store, new Map(), 535)).toBe(false);
     expect(await written(caches)).toBeUndefined();
+    expect(await pictures(caches)).toEqual({});
   });
 
   it('writes nothing while no page is installed', async () => {
     const caches = new FakeCaches();
     caches.index = null;
-    expect(await keepLaunchPage(caches as unknown as CacheStorage, kept({ 1: 'g1' }), 535)).toBe(false);
+    expect(await keepLaunchPage(caches as unknown as CacheStorage, await kept({ 1: 'g1' }), 535)).toBe(false);
     expect(caches.puts).toBe(0);
   });
 });

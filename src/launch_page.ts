@@ -1,11 +1,13 @@
-// The launch page: a copy of the installed index.html that carries the first
-// view's kept tile pictures (as data: URLs, with the image number, the
+// The launch page: a copy of the installed index.html that names the first
+// view's kept tile pictures (<img> elements with the image number, the
 // version of the file each was made from and the side in device pixels they
-// were made at). The service worker answers the next launch's navigation
-// with it (public/launch-page-worker.js), so the pictures arrive with the
-// page and the entry shows them in the first-view shell without opening the
-// device's store, whose first answer takes longer than the whole first view
-// should. The copy is written by the page once its first view is shown and
+// were made at), kept in a cache of their own beside it. The service worker
+// answers the next launch's navigation with it, and the pictures' requests
+// from the same cache (public/launch-page-worker.js), so the pictures are
+// on their way while the page is parsed and the entry shows them in the
+// first-view shell without opening the device's store, whose first answer
+// takes longer than the whole first view should. (Inline, as data: URLs,
+// they made the page ten times larger and the entry start that much later.) The copy is written by the page once its first view is shown and
 // its pictures are kept, and only when it would say something new.
 //
 // Nothing in it is trusted more than the device's own records: a picture is
@@ -57,8 +59,17 @@ export function takeLaunchPictures(
 export interface LaunchPicture {
   imageNumber: number;
   version: string;
-  dataUrl: string;
+  /** Where the page finds the picture (kept beside the page, see launchPictureUrl). */
+  url: string;
 }
+
+/** Where the picture kept for the launch page is, for one image, version and side. */
+export function launchPictureUrl(imageNumber: number, version: string, side: number): string {
+  return `${kLaunchPicturesPath}img_${imageNumber}@${side}px.jpg?version=${encodeURIComponent(version)}`;
+}
+
+/** Requests under this path are answered by the service worker from the launch page's cache. */
+export const kLaunchPicturesPath = '/launch-page/';
 
 const escapeAttribute = (text: string) =>
   text.replaceAll('&', '&amp;').replaceAll('"', '&quot;').replaceAll('<', '&lt;').replaceAll('>', '&gt;');
@@ -74,7 +85,7 @@ export function launchPageHtml(
   const images = pictures
     .map(
       (p) =>
-        `<img alt="" draggable="false" data-image="${p.imageNumber}" data-version="${escapeAttribute(p.version)}" src="${escapeAttribute(p.dataUrl)}">`,
+        `<img alt="" draggable="false" data-image="${p.imageNumber}" data-version="${escapeAttribute(p.version)}" src="${escapeAttribute(p.url)}">`,
     )
     .join('');
   const box = `<div id="${kPicturesId}" hidden data-side="${side}">${images}</div>`;
@@ -85,15 +96,6 @@ export function launchPageHtml(
 export async function sha256Hex(text: string): Promise<string> {
   const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
   return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
-}
-
-function dataUrl(file: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(reader.error ?? new Error('Could not read a picture'));
-    reader.readAsDataURL(file);
-  });
 }
 
 /**
@@ -120,14 +122,23 @@ export async function keepLaunchPage(
   if (current?.headers.get('x-lumora-base') === baseHash && current.headers.get('x-lumora-made') === made)
     return false;
   if (numbers.length === 0) {
-    await cache.delete(kLaunchPageKey);
+    for (const request of await cache.keys()) await cache.delete(request);
     return false;
   }
-  const entries = await Promise.all(
-    numbers.map(async (n) => {
-      const kept = pictures.get(n) as KeptTilePicture;
-      return { imageNumber: n, version: kept.version, dataUrl: await dataUrl(kept.picture) };
-    }),
+  const entries = numbers.map((n) => {
+    const { version } = pictures.get(n) as KeptTilePicture;
+    return { imageNumber: n, version, url: launchPictureUrl(n, version, side) };
+  });
+  // The pictures first: the page written after them finds them all there.
+  await Promise.all(
+    entries.map(({ imageNumber, url }) =>
+      cache.put(
+        url,
+        new Response((pictures.get(imageNumber) as KeptTilePicture).picture, {
+          headers: { 'Content-Type': 'image/jpeg' },
+        }),
+      ),
+    ),
   );
   const html = launchPageHtml(base, side, entries);
   if (html === null) return false;
@@ -141,6 +152,12 @@ export async function keepLaunchPage(
       },
     }),
   );
+  // Pictures the page no longer names go.
+  const named = new Set(entries.map(({ url }) => new URL(url, location.href).href));
+  for (const request of await cache.keys()) {
+    if (new URL(request.url).pathname.startsWith(kLaunchPicturesPath) && !named.has(request.url))
+      await cache.delete(request);
+  }
   return true;
 }
 
