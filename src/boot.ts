@@ -50,9 +50,6 @@ function startFirstView(root: HTMLElement, images: readonly number[], side: numb
     downloads.set(n, startEarlyDownload(path, kWallpapersTileMaxBytes));
   }
   const pictures = store && keptHere.length > 0 ? keptTilePictures(store, keptHere, side) : null;
-  // The rest of the code is fetched once the first view's downloads are in:
-  // before, it would share the network (and the server) with them.
-  void Promise.race([Promise.allSettled(downloads.values()), delay(kShellWaitMs)]).then(preloadTheRest);
   const shell = drawFirstViewShell(root, images);
   // The rest of the first view's work (the store's code, the tile pictures)
   // waits for the shell's pictures, so as not to hold the thread while they
@@ -90,6 +87,12 @@ function startFirstView(root: HTMLElement, images: readonly number[], side: numb
     Promise.all(images.map((n) => shell.shown(n))).then(afterNextFrame),
     delay(kShellWaitMs),
   ]);
+  // The rest of the code is fetched once the first view's downloads are in:
+  // before, it would share the network (and the server) with them. With
+  // pictures that came with the page, once those are drawn: the chunks'
+  // arrival and compiling would hold the frames that show them.
+  const before = launched.size > 0 ? [...downloads.values(), placed] : [...downloads.values()];
+  void Promise.race([Promise.allSettled(before), delay(kShellWaitMs)]).then(preloadTheRest);
   return placed.then(startRest);
 }
 
