@@ -4,8 +4,9 @@
 // fast as this device allows: a file the device does not keep is downloaded
 // at once, straight from the store (the image store hands that very download
 // to the first tile that asks, see platform/store_download); for a file it
-// keeps, the small picture made from it on an earlier launch is read from the
-// device's store (one index read, then the pictures) and shown. Then first_view_start asks for the first view's images
+// keeps, the small picture made from it on an earlier launch is taken from
+// the page when the page brought it (launch_page), else read from the
+// device's store (one index read, then the pictures), and shown. Then first_view_start asks for the first view's images
 // through the caches like any tile, and the application follows; its tiles
 // find their pictures made or on the way.
 import { drawFirstViewShell, firstViewImages, tilePictureSide } from './first_view_shell';
