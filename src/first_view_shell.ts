@@ -335,7 +335,8 @@ function drawShell(appRoot: HTMLElement, images: readonly number[]): FirstViewSh
   const observer = new MutationObserver(() => {
     if (!appRoot.firstChild) return;
     observer.disconnect();
-    for (const bar of bars) bar.remove();
+    // Hidden, not removed: the cells with pictures keep their place below the top bar.
+    for (const bar of bars) bar.style.visibility = 'hidden';
     for (const [n, cell] of cells) if (!cell.filled) removeCell(n);
   });
   observer.observe(appRoot, { childList: true });
