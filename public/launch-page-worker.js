@@ -2,11 +2,13 @@
 // routes): a navigation is answered with the launch page the app keeps in a
 // cache of its own (src/launch_page.ts), the built index.html naming the first
 // view's kept tile pictures, which are answered from the same cache, so that
-// the page's entry shows them without opening the device's store. The copy counts only while it was made
-// from the index.html of the build installed now: its `x-lumora-base` header
-// is the SHA-256 of that file's text, checked on every launch. Otherwise,
-// and whenever anything goes wrong, the installed index.html is the answer,
-// as the worker's own route would give it.
+// the page's entry shows them without opening the device's store. The copy
+// counts only while it was made from the index.html of the build installed
+// now: its `x-lumora-base` header is the SHA-256 of that file's text, checked
+// on every launch. Otherwise, and whenever anything goes wrong, the installed
+// index.html is the answer, as the worker's own route would give it. (A plain
+// script outside the bundle: the cache's names and the hash are written here
+// again, in step with src/launch_page.ts.)
 const kLaunchPageCache = 'lumora-launch-page';
 const kLaunchPageKey = '/launch-page.html';
 const kLaunchPicturesPath = '/launch-page/';

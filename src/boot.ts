@@ -6,9 +6,10 @@
 // to the first tile that asks, see platform/store_download); for a file it
 // keeps, the small picture made from it on an earlier launch is taken from
 // the page when the page brought it (launch_page), else read from the
-// device's store (one index read, then the pictures), and shown. Then first_view_start asks for the first view's images
-// through the caches like any tile, and the application follows; its tiles
-// find their pictures made or on the way.
+// device's store (one index read, then the pictures), and shown. Then
+// first_view_start asks for the first view's images through the caches like
+// any tile, and the application follows; its tiles find their pictures made
+// or on the way.
 import { drawFirstViewShell, firstViewImages, tilePictureSide } from './first_view_shell';
 import { tileFilePath } from './image_names';
 import { keptTilePictures } from './kept_tile_pictures';
@@ -142,5 +143,5 @@ try {
   // The application still starts; its tiles ask for their images themselves.
   console.error(error);
 }
-// index.html preloads the application's code while this runs.
+// The application's code has been preloaded meanwhile (preloadTheRest).
 void firstView.catch(console.error).then(() => import('./main'));

@@ -7,8 +7,9 @@
 // on their way while the page is parsed and the entry shows them in the
 // first-view shell without opening the device's store, whose first answer
 // takes longer than the whole first view should. (Inline, as data: URLs,
-// they made the page ten times larger and the entry start that much later.) The copy is written by the page once its first view is shown and
-// its pictures are kept, and only when it would say something new.
+// they made the page ten times larger and the entry start that much later.)
+// The copy is written by the page once its first view is shown and its
+// pictures are kept, and only when it would say something new.
 //
 // Nothing in it is trusted more than the device's own records: a picture is
 // taken only when it is of the side this screen's tiles need and the note of
