@@ -240,11 +240,22 @@ export function installProbe(kind) {
     /**
      * Arms the viewer probe. From the first touch or pointer press, three
      * moments, each stamped two frames after it is first seen, in ms after
-     * the press: `placed` - an image of the opened dialog other than the
-     * loading animation has decoded and is in place (its fade-in may not
-     * have begun: the viewer animates it from an opacity of about 0);
-     * `halfVisible` - that image drawn at opacity 0.5 or more; `opaque` - at
-     * full opacity. Resolves once all three are known.
+     * the press: `placed` - the opened image's full picture is decoded and in
+     * place in the opened dialog (its fade-in may not have begun: the viewer
+     * animates it from an opacity of about 0); `halfVisible` - that picture
+     * drawn at opacity 0.5 or more; `opaque` - at full opacity. Resolves once
+     * all three are known.
+     *
+     * The picture counts in either of the two forms the viewer shows it in:
+     * an <img> (not the loading animation) that is complete with a natural
+     * width, or a <canvas> holding a decoded bitmap, which the viewer shows
+     * until its <img> has decoded. A canvas counts only when it holds the
+     * full-size picture: it must have pixels (its centre pixel, read back, is
+     * not transparent) and its size in pixels must be the natural size of
+     * the <img> that takes its place; the probe rejects a sample where they
+     * differ, so a tile-size stand-in can never pass as the full image.
+     * Pictures inside aria-hidden parts (the neighbours kept ready beside
+     * the shown one) do not count.
      */
     armViewer() {
       this.viewer = new Promise((resolve, reject) => {
@@ -265,27 +276,62 @@ export function installProbe(kind) {
             }),
           );
         };
+        const reader = new OffscreenCanvas(1, 1).getContext('2d', { willReadFrequently: true });
+        const holdsPixels = (canvas) => {
+          reader.clearRect(0, 0, 1, 1);
+          reader.drawImage(
+            canvas,
+            Math.floor(canvas.width / 2),
+            Math.floor(canvas.height / 2),
+            1,
+            1,
+            0,
+            0,
+            1,
+            1,
+          );
+          return reader.getImageData(0, 0, 1, 1).data[3] > 0;
+        };
+        const shownIn = (selector) =>
+          [...document.querySelectorAll(`[role="dialog"] ${selector}`)].filter(
+            (element) => !element.closest('[aria-hidden="true"]'),
+          );
+        // The size of the first canvas that counted, to be checked against the <img>.
+        let canvasSize = null;
         const look = () => {
           if (performance.now() > deadline) {
             reject(new Error('the viewer showed no image within 30 s'));
             return;
           }
           if (pressed !== null) {
-            const images = [...document.querySelectorAll('[role="dialog"] img')].filter(
-              // (the viewer keeps its neighbours' pictures ready beside the shown one, hidden from view)
-              (img) =>
-                !loadingAnimation(img) &&
-                !img.closest('[aria-hidden="true"]') &&
-                img.complete &&
-                img.naturalWidth > 0,
+            const images = shownIn('img').filter(
+              (img) => !loadingAnimation(img) && img.complete && img.naturalWidth > 0,
             );
-            const opacity = Math.max(0, ...images.map((img) => Number(getComputedStyle(img).opacity)));
-            if (images.length > 0) stamp('placed');
+            let canvases = shownIn('canvas').filter((canvas) => canvas.width > 0 && canvas.height > 0);
+            if (!('placed' in times)) canvases = canvases.filter(holdsPixels);
+            if (canvases.length > 0 && images.length === 0 && canvasSize === null && !('placed' in times))
+              canvasSize = { width: canvases[0].width, height: canvases[0].height };
+            const pictures = [...images, ...canvases];
+            const opacity = Math.max(
+              0,
+              ...pictures.map((picture) => Number(getComputedStyle(picture).opacity)),
+            );
+            if (pictures.length > 0) stamp('placed');
             if (opacity >= 0.5) stamp('halfVisible');
             if (opacity >= 1) stamp('opaque');
             const names = ['placed', 'halfVisible', 'opaque'];
-            if (names.every((name) => typeof times[name] === 'number')) {
-              resolve(times);
+            if (names.every((name) => typeof times[name] === 'number') && images.length > 0) {
+              const { naturalWidth, naturalHeight } = images[0];
+              if (canvasSize && (canvasSize.width !== naturalWidth || canvasSize.height !== naturalHeight)) {
+                reject(
+                  new Error(
+                    `the viewer's first canvas (${canvasSize.width}x${canvasSize.height}) was not the full ` +
+                      `image (${naturalWidth}x${naturalHeight})`,
+                  ),
+                );
+                return;
+              }
+              resolve({ ...times, placed_as: canvasSize ? 'canvas' : 'img' });
               return;
             }
           }

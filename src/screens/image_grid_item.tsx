@@ -11,19 +11,11 @@
 import ReplayIcon from '@mui/icons-material/Replay';
 import { ButtonBase } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import {
-  memo,
-  startTransition,
-  useEffect,
-  useId,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type CSSProperties,
-} from 'react';
+import { memo, useEffect, useId, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { cachedFileOf, requestImage, retryImage } from '../image_cache';
 import { useNavigator } from '../navigation';
 import { tileShownOverShell } from '../first_view_shell';
+import { warmUpFullPictureDecoder } from '../platform/full_picture_decoder';
 import { imageFileName, imageFolder } from '../platform/image_store';
 import { requestTileFile, tileFileFailed, tileFileOf, watchTileFile } from '../thumbnails';
 import { makeTilePicture, tilePictureOf } from '../tile_pictures';
@@ -40,8 +32,11 @@ const viewer = lazyScreen<WallpaperPageProps>(() =>
   import('./wallpaper').then((module) => module.WallpaperPage),
 );
 
-/** Fetches the viewer's chunk ahead of the first tap on a tile. */
-export const preloadViewer = viewer.preload;
+/** Fetches the viewer's chunk, and starts its decoder, ahead of the first tap on a tile. */
+export function preloadViewer(): Promise<void> {
+  warmUpFullPictureDecoder();
+  return viewer.preload();
+}
 
 // Work that should wait until the grid has something to show.
 let beforeFirstPicture: Array<() => void> | null = [];
@@ -212,22 +207,22 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize, viewerOrder }: ImegeGr
     const pageTheme = theme;
     // The full image decodes while the viewer is being built.
     startFullImage(imageBytes);
-    // The viewer is built as a transition: its render yields, so that the
-    // full image's load (which needs this thread) goes on meanwhile.
-    startTransition(() => {
-      navigator.push((close) => (
-        <viewer.Screen
-          fallback={<div style={{ ...fill, backgroundColor: pageTheme.lumora.primary }} />}
-          imageIndex={_index}
-          imageName={imageFileName(_index)}
-          imageBytes={imageBytes}
-          pageTheme={pageTheme}
-          onClose={close}
-          order={viewerOrder}
-          maxSize={maxSize}
-        />
-      ));
-    });
+    // The viewer opens as an urgent update, in this tap's task: its first
+    // render is small (the viewer waits with its controls until the picture
+    // is in place), and an update that can wait could be held back for a
+    // long time by the tiles still arriving.
+    navigator.push((close) => (
+      <viewer.Screen
+        fallback={<div style={{ ...fill, backgroundColor: pageTheme.lumora.primary }} />}
+        imageIndex={_index}
+        imageName={imageFileName(_index)}
+        imageBytes={imageBytes}
+        pageTheme={pageTheme}
+        onClose={close}
+        order={viewerOrder}
+        maxSize={maxSize}
+      />
+    ));
   };
 
   return (

@@ -1,9 +1,10 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { installGridWorld, MiB, renderPage, settle } from '../../tests/grid_fixture';
 import { kLightTheme } from '../bloc/utils';
 import { imageData } from '../DataHolder';
 import { kFavouritesKey } from '../favourites';
+import { setFullPictureDecoder } from '../platform/full_picture_decoder';
 import { memoryBackend, setPreferencesBackend } from '../platform/preferences';
 import { ProgressStreamController, setWallpaperService } from '../platform/wallpaper_service';
 import { startFullImage } from './fade_in_image';
@@ -209,6 +210,8 @@ describe('opening after a press, when the image began to decode at the press', (
     // The neighbours, not in memory, are not asked for yet.
     expect(world.store.paths()).toEqual([]);
 
+    // (This browser has no bitmap decoder: the <img> decodes at once.)
+    await waitFor(() => expect(decodes).toHaveLength(1));
     await settle(() => decodes[0]());
     await shows(3);
     expect(await within(viewer()).findByRole('button', { name: 'Close' })).toBeInTheDocument();
@@ -233,6 +236,117 @@ describe('opening after a press, when the image began to decode at the press', (
     // Opened from the keyboard: the decode starts at the tap, with no press before it.
     openStarted(9, [9, 10], false);
     expect(controls()).toBeInTheDocument();
+  });
+});
+
+describe('opening with the picture decoded into a bitmap at the press', () => {
+  const jobs: Array<{ resolve: (bitmap: ImageBitmap) => void; reject: (error: Error) => void }> = [];
+  const decodes: Array<() => void> = [];
+  /** What each bitmaprenderer context was handed, in order (null: let go). */
+  const handed: Array<ImageBitmap | null> = [];
+  let realDecode: HTMLImageElement['decode'];
+  let realGetContext: HTMLCanvasElement['getContext'];
+  beforeEach(() => {
+    setFullPictureDecoder({ decode: () => new Promise((resolve, reject) => jobs.push({ resolve, reject })) });
+    realDecode = HTMLImageElement.prototype.decode;
+    HTMLImageElement.prototype.decode = () => new Promise<void>((resolve) => decodes.push(resolve));
+    realGetContext = HTMLCanvasElement.prototype.getContext;
+    HTMLCanvasElement.prototype.getContext = function (kind: string) {
+      if (kind !== 'bitmaprenderer') return null;
+      return { transferFromImageBitmap: (bitmap: ImageBitmap | null) => void handed.push(bitmap) };
+    } as HTMLCanvasElement['getContext'];
+  });
+  afterEach(() => {
+    setFullPictureDecoder();
+    HTMLImageElement.prototype.decode = realDecode;
+    HTMLCanvasElement.prototype.getContext = realGetContext;
+    jobs.length = 0;
+    decodes.length = 0;
+    handed.length = 0;
+  });
+
+  const bitmap = () =>
+    ({ width: 1080, height: 2340, close: vi.fn() }) as unknown as ImageBitmap & { close: Mock };
+  const pressed = (imageIndex: number) => {
+    const bytes = world.store.put(`Lumora/img_${imageIndex}.jpg`);
+    imageData.set(imageIndex, bytes);
+    startFullImage(bytes, { atPress: true });
+    return bytes;
+  };
+  const open = (imageIndex: number) => openViewer(imageIndex, [imageIndex - 1, imageIndex, imageIndex + 1]);
+  const picture = (n: number) => within(viewer()).queryByRole('img', { name: `Wallpaper ${n}` });
+
+  it('shows the bitmap in the image’s place, then hands over to the <img> in one step and lets the bitmap go', async () => {
+    pressed(3);
+    open(3);
+    // The <img> waits while the bitmap is on its way.
+    expect(decodes).toHaveLength(0);
+    expect(picture(3)).toBeNull();
+
+    const decoded = bitmap();
+    await settle(() => jobs[0].resolve(decoded));
+    const canvas = picture(3)!;
+    expect(canvas.tagName).toBe('CANVAS');
+    expect([(canvas as HTMLCanvasElement).width, (canvas as HTMLCanvasElement).height]).toEqual([1080, 2340]);
+    expect(handed).toEqual([decoded]);
+    // In place and not yet faded in; the loading animation is still over it, and the controls come.
+    expect(canvas.style.opacity).toBe('0');
+    expect(within(viewer()).getByRole('img', { name: 'Loading' })).toBeInTheDocument();
+    expect(await within(viewer()).findByRole('button', { name: 'Close' })).toBeInTheDocument();
+
+    // The <img> begins once the bitmap has been drawn, and takes its place.
+    await waitFor(() => expect(decodes).toHaveLength(1));
+    expect(picture(3)?.tagName).toBe('CANVAS');
+    await settle(() => decodes[0]());
+    const image = picture(3)!;
+    expect(image.tagName).toBe('IMG');
+    expect(image.style.opacity).toBe('0');
+    expect(viewer().querySelector('canvas')).toBeNull();
+    expect(handed).toEqual([decoded, null]);
+  });
+
+  it('leaves the picture to the <img> when no bitmap can be made', async () => {
+    pressed(5);
+    open(5);
+    await settle(() => jobs[0].reject(new Error('not a picture')));
+    expect(decodes).toHaveLength(1);
+    await settle(() => decodes[0]());
+    expect(picture(5)?.tagName).toBe('IMG');
+    expect(handed).toEqual([]);
+  });
+
+  it('lets a bitmap go unseen when the <img> was first, or when its viewer has closed', async () => {
+    pressed(7);
+    open(7);
+    // The <img> stops waiting for a slow bitmap.
+    await waitFor(() => expect(decodes).toHaveLength(1));
+    await settle(() => decodes[0]());
+    const late = bitmap();
+    await settle(() => jobs[0].resolve(late));
+    expect(picture(7)?.tagName).toBe('IMG');
+    expect(late.close).toHaveBeenCalled();
+    expect(handed).toEqual([]);
+
+    const viewer9 = (pressed(9), open(9));
+    viewer9.unmount();
+    const orphan = bitmap();
+    await settle(() => jobs[1].resolve(orphan));
+    expect(orphan.close).toHaveBeenCalled();
+  });
+
+  it('lets the bitmap of a press that opened no viewer go', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      pressed(11);
+      const kept = bitmap();
+      jobs[0].resolve(kept);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(kept.close).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(kept.close).toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
