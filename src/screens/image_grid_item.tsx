@@ -234,7 +234,17 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize, viewerOrder }: ImegeGr
       aria-disabled={undecodable || undefined}
       onClick={onTap}
       onPointerDown={onPress}
-      sx={{ position: 'relative', display: 'block', width: '100%', height: '100%', overflow: 'hidden' }}
+      sx={{
+        position: 'relative',
+        display: 'block',
+        width: '100%',
+        height: '100%',
+        overflow: 'hidden',
+        // Presses land on the tile itself, never on what it shows: the
+        // loading animation goes when the picture comes, and a press that
+        // began on it would then end in no click at all.
+        '& > *': { pointerEvents: 'none' },
+      }}
     >
       {decideGridTileWidget()}
     </ButtonBase>
