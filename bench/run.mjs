@@ -54,7 +54,12 @@
 //                     full image decoded and in place, two frames later,
 //                     before its fade starts (the designed cross-fade then
 //                     runs); viewer_half_visible_ms / viewer_opaque_ms -> the
-//                     image at opacity 0.5 / 1
+//                     image at opacity 0.5 / 1. The full image counts as an
+//                     <img> that has decoded or as the canvas the viewer
+//                     shows until then, and the canvas only when it holds
+//                     the full-size picture (pixels at its centre, and the
+//                     natural size of the <img> that follows; probe.mjs);
+//                     viewer_open_as says which of the two it was
 //
 // 2. Throttled cold samples (`throttled`): BENCH_THROTTLED_RUNS per page
 //    (default 1) on a phone network (CDP Network.emulateNetworkConditions:
@@ -601,6 +606,7 @@ async function coldSample(kind, url, { throttled = false, full = true } = {}) {
       await page.getByRole('button', { name: 'Wallpaper 1', exact: true }).tap();
       const viewer = await page.evaluate(() => window.__bench.viewer);
       result.viewer_open_ms = viewer.placed;
+      result.viewer_open_as = viewer.placed_as;
       result.viewer_half_visible_ms = viewer.halfVisible;
       result.viewer_opaque_ms = viewer.opaque;
       result.viewer_strip = await measureViewer(page);
@@ -901,7 +907,7 @@ async function main() {
           `${label} ${kind}: first ${fmt(result.first_tile_ms)} ms, view ${fmt(result.visible_tiles_ms)} ms, ` +
             `scroll p95 ${fmt(result.scroll_arriving.p95_ms, 1)} / ${fmt(result.scroll_loaded.p95_ms, 1)} ms, ` +
             `renderer+GPU added ${fmt(result.memory.added?.renderer_gpu.pss_mb)} MB Pss` +
-            (kind === 'app' ? `, viewer ${fmt(result.viewer_open_ms)} ms` : '') +
+            (kind === 'app' ? `, viewer ${fmt(result.viewer_open_ms)} ms (${result.viewer_open_as})` : '') +
             ` (${((performance.now() - runStarted) / 1000).toFixed(1)} s)`,
         );
       }

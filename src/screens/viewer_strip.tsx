@@ -230,10 +230,16 @@ export function ViewerStrip({
         current && current.width === next.width && current.height === next.height ? current : next,
       );
     };
-    measure();
-    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
-    observer?.observe(element);
-    return () => observer?.disconnect();
+    if (typeof ResizeObserver === 'undefined') {
+      measure();
+      return;
+    }
+    // The observer's first report comes with the layout of the viewer's first
+    // frame: opening the viewer forces no layout of its own, in the tap's task
+    // that the picture waits for.
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
   }, [crop]);
 
   // A turn has been drawn with the new image in the middle: the track goes
