@@ -330,7 +330,11 @@ export function shellPicture(picture: HTMLImageElement): HTMLImageElement {
   return picture;
 }
 
-function drawShell(appRoot: HTMLElement, images: readonly number[], drawn: HTMLElement | null): FirstViewShell {
+function drawShell(
+  appRoot: HTMLElement,
+  images: readonly number[],
+  drawn: HTMLElement | null,
+): FirstViewShell {
   // What goes when the shell goes: the page's own shell may sit in a container of its own.
   const outer = drawn ?? firstViewShellElement(appRoot.clientWidth, images);
   if (!drawn) document.body.appendChild(outer);

@@ -214,7 +214,10 @@ export async function keepLaunchPage(
   );
   const cache = await caches.open(kLaunchPageCache);
   const current = await cache.match(kLaunchPageKey);
-  if (current?.headers.get('x-lumora-base') === installed.hash && current.headers.get('x-lumora-made') === made)
+  if (
+    current?.headers.get('x-lumora-base') === installed.hash &&
+    current.headers.get('x-lumora-made') === made
+  )
     return false;
   if (numbers.length === 0) {
     for (const request of await cache.keys()) await cache.delete(request);
