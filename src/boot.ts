@@ -13,7 +13,7 @@
 import { drawFirstViewShell, firstViewImages, tilePictureSide } from './first_view_shell';
 import { tileFilePath } from './image_names';
 import { keptTilePictures } from './kept_tile_pictures';
-import { keepLaunchPageSoon, launchScreen, takeLaunchShell } from './launch_page';
+import { dropLaunchShell, keepLaunchPageSoon, launchScreen, takeLaunchShell } from './launch_page';
 import { imageDiskStore } from './platform/image_disk_cache';
 import { keptImagesHint } from './platform/kept_images_hint';
 import { startEarlyDownload } from './platform/store_download';
@@ -144,6 +144,8 @@ try {
   }
 } catch (error) {
   // The application still starts; its tiles ask for their images themselves.
+  // A shell the page came with would stay over it: it goes.
+  dropLaunchShell();
   console.error(error);
 }
 // The application's code has been preloaded meanwhile (preloadTheRest).

@@ -53,6 +53,11 @@ export function launchScreenQuery({ width, height, pixelRatio }: LaunchScreen): 
   );
 }
 
+/** Takes the shell the launch page came with out of the page, if it is there. */
+export function dropLaunchShell(): void {
+  document.getElementById(kLaunchShellId)?.remove();
+}
+
 export interface LaunchShell {
   /** The shell as the page drew it (its container, which goes with it). */
   element: HTMLElement;
@@ -84,7 +89,7 @@ export function takeLaunchShell(
     Number(box.dataset.side) === side &&
     box.dataset.images === images.join(',');
   if (!fits) {
-    box.remove();
+    dropLaunchShell();
     return null;
   }
   const pictures = new Map<number, HTMLImageElement>();
