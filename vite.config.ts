@@ -1,3 +1,6 @@
+import { createHash } from 'node:crypto';
+import { readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -62,6 +65,35 @@ function preloadApplication(entries: string[], templateId: string): Plugin {
 }
 
 /**
+ * Writes launch-page-build.js beside the built page: the SHA-256 of the
+ * built index.html and app.css as they are installed (their texts joined by
+ * a NUL), which the service worker imports. A launch page made from those
+ * very files says the same in its x-lumora-base header, and only such a page
+ * is used (public/launch-page-worker.js, src/launch_page.ts), so the worker
+ * never has to read the installed files at a launch to tell.
+ */
+function launchPageBuild(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'launch-page-build',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    async writeBundle() {
+      const [index, stylesheet] = await Promise.all(
+        ['index.html', 'app.css'].map((name) => readFile(path.join(outDir, name), 'utf8').catch(() => '')),
+      );
+      const hash = createHash('sha256').update(`${index}\u0000${stylesheet}`).digest('hex');
+      await writeFile(
+        path.join(outDir, 'launch-page-build.js'),
+        `// The installed page's and stylesheet's SHA-256 (written by the build).\nself.lumoraLaunchPageBase = '${hash}';\n`,
+      );
+    },
+  };
+}
+
+/**
  * The service worker of the production build (Workbox, generated at build
  * time with the list of built files): it keeps the app's own files on the
  * device, so that the installed app starts and shows its pages with no
@@ -82,7 +114,7 @@ function serviceWorker(): Plugin[] {
       navigateFallback: 'index.html',
       // Navigations are answered by the launch page, when one is kept for
       // this build (src/launch_page.ts); this file's route goes first.
-      importScripts: ['launch-page-worker.js'],
+      importScripts: ['launch-page-build.js', 'launch-page-worker.js'],
       cleanupOutdatedCaches: true,
       clientsClaim: true,
       skipWaiting: true,
@@ -98,6 +130,7 @@ export default defineConfig(({ mode }) => {
       securityPolicy(env),
       preconnectToStore(storeOrigins(env)),
       preloadApplication(['/src/first_view_start.ts', '/src/main.tsx'], 'lumora-preloads'),
+      launchPageBuild(),
       serviceWorker(),
     ],
     server: { host: '127.0.0.1', port: 5173 },

@@ -28,7 +28,12 @@
 //                     browser's processes from /proc (bench/processes.mjs:
 //                     renderer, GPU, all; Rss and Pss)
 //   first_tile_ms     navigation start -> the first tile (whichever it is)
-//                     painted; "painted" is decided in the page, see probe.mjs
+//                     painted; "painted" is decided in the page, see probe.mjs.
+//                     Until the first view is painted the harness asks the
+//                     page only through plain CDP Runtime.evaluate: Playwright's
+//                     own evaluate would first put its scripts into the page,
+//                     and their evaluation (~300 KB) holds the page's thread
+//                     for several ms in the middle of what is measured
 //   visible_tiles_ms  navigation start -> the last tile that shows in the
 //                     first view painted (the set of tiles in view is taken
 //                     again once they are all painted, until it holds still)
@@ -72,11 +77,12 @@
 // 3. Second launch (`second_launch`): a browser on a profile folder of its
 //    own opens the page, steps through all 144 and waits until the network
 //    has been quiet for 2 s and any service worker is active, then exits.
-//    The same profile is launched again, twice (unthrottled, then throttled):
-//    cold start of a new browser with a warm device cache (HTTP cache,
-//    service worker, Cache Storage, IndexedDB). First tile, first view and
-//    the store requests each launch made, app and plain page; the ratios
-//    compare with the plain page's cold first view under the same network.
+//    The same profile is launched again, BENCH_RUNS times unthrottled (the
+//    medians are reported, views_ms lists each) and once throttled: cold
+//    start of a new browser with a warm device cache (HTTP cache, service
+//    worker, Cache Storage, IndexedDB). First tile, first view and the store
+//    requests the launches made, app and plain page; the ratios compare with
+//    the plain page's cold first view under the same network.
 //
 // Requests: every request the store receives is counted per image, per
 // sample (metadata and media GETs of originals and thumbnails; CORS
@@ -482,21 +488,49 @@ async function throttle(cdp) {
  * Opens `url` in `page` (probe installed) and waits for the first view:
  * until the set of tiles in view is painted and stays the same set.
  */
-async function firstView(page, kind, url, network, timeout) {
+/**
+ * The value of `expression` in the page, asked through the DevTools protocol
+ * itself. Playwright's evaluate and waitForFunction first put scripts of
+ * their own into the page (some 300 KB), whose evaluation holds the page's
+ * thread for several ms: during a first view, in the middle of what is
+ * measured, and more so the earlier the page is done.
+ */
+async function quietValue(cdp, expression) {
+  const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', {
+    expression,
+    returnByValue: true,
+  });
+  if (exceptionDetails)
+    throw new Error(`${expression}: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+  return result.value;
+}
+
+/** Waits, asking as quietValue does every 20 ms, until `expression` is true. */
+async function untilQuiet(cdp, expression, what, timeout = WAIT_MS) {
+  const deadline = performance.now() + timeout;
+  for (;;) {
+    // Before the page's own document is there, the probe may not be either.
+    const value = await quietValue(cdp, expression).catch(() => false);
+    if (value === true) return;
+    if (performance.now() > deadline) throw new Error(`${what}: not within ${timeout} ms`);
+    await sleep(20);
+  }
+}
+
+async function firstView(page, cdp, kind, url, network, timeout) {
   await page.goto(url, { waitUntil: 'commit', timeout });
-  await until(page, () => window.__bench?.ready(), null, `${kind}: no tiles`, timeout);
+  await untilQuiet(cdp, 'Boolean(window.__bench?.ready())', `${kind}: no tiles`, timeout);
   let visible;
   for (;;) {
-    const now = await page.evaluate(() => window.__bench.visible());
+    const now = await quietValue(cdp, 'window.__bench.visible()');
     if (now.length === 0) throw new Error(`${kind}: no tile in view`);
-    await until(
-      page,
-      (numbers) => numbers.every((n) => n in window.__bench.paintedTimes()),
-      now,
+    await untilQuiet(
+      cdp,
+      `(() => { const painted = window.__bench.paintedTimes(); return ${JSON.stringify(now)}.every((n) => n in painted); })()`,
       `${kind}: first view`,
       timeout,
     );
-    const again = await page.evaluate(() => window.__bench.visible());
+    const again = await quietValue(cdp, 'window.__bench.visible()');
     if (again.join() === now.join()) {
       visible = now;
       break;
@@ -564,7 +598,7 @@ async function coldSample(kind, url, { throttled = false, full = true } = {}) {
     const { errors, cdp, network } = await preparePage(context, page, kind, throttled);
     const blank = full ? (await sleep(1000), await treeMemory(launched.pid)) : null;
 
-    const result = await firstView(page, kind, url, network, throttled ? THROTTLED_WAIT_MS : WAIT_MS);
+    const result = await firstView(page, cdp, kind, url, network, throttled ? THROTTLED_WAIT_MS : WAIT_MS);
     result.page_errors = errors;
     if (!full) return result;
 
@@ -623,8 +657,8 @@ async function fillProfile(profile, kind, url) {
   const { context } = await launchPersistent(profile);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
-    const { network } = await preparePage(context, page, kind, false);
-    await firstView(page, kind, url, network, WAIT_MS);
+    const { cdp, network } = await preparePage(context, page, kind, false);
+    await firstView(page, cdp, kind, url, network, WAIT_MS);
     await paintAll(page, kind);
     // Whatever the page keeps for next time (a service worker's install, cache
     // writes) happens after the pictures show: wait for it to be done.
@@ -648,8 +682,8 @@ async function relaunch(profile, kind, url, throttled) {
   const { context } = await launchPersistent(profile);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
-    const { errors, network } = await preparePage(context, page, kind, throttled);
-    const result = await firstView(page, kind, url, network, throttled ? THROTTLED_WAIT_MS : WAIT_MS);
+    const { errors, cdp, network } = await preparePage(context, page, kind, throttled);
+    const result = await firstView(page, cdp, kind, url, network, throttled ? THROTTLED_WAIT_MS : WAIT_MS);
     result.served = network.served();
     result.storage = await page.evaluate(() => window.__bench.storage()).catch(() => null);
     result.page_errors = errors;
@@ -663,11 +697,22 @@ async function secondLaunch(kind, url) {
   const profile = await mkdtemp(path.join(tmpdir(), `lumora-bench-profile-${kind}-`));
   try {
     const [storage, fill] = await tallied(() => fillProfile(profile, kind, url));
-    const [fast, fastRequests] = await tallied(() => relaunch(profile, kind, url, false));
+    // A single later launch moves by tens of ms with the machine: the median of RUNS.
+    const fast = [];
+    for (let run = 0; run < RUNS; run++) {
+      const [result, requests] = await tallied(() => relaunch(profile, kind, url, false));
+      fast.push({ ...result, requests });
+    }
     const [slow, slowRequests] = await tallied(() => relaunch(profile, kind, url, true));
+    const last = fast[fast.length - 1];
     return {
       first_launch: { requests: fill, storage },
-      unthrottled: { ...fast, requests: fastRequests },
+      unthrottled: {
+        ...summariseFirstView(fast),
+        views_ms: fast.map((sample) => round(sample.visible_tiles_ms)),
+        served: last.served,
+        storage: last.storage,
+      },
       throttled: { ...slow, requests: slowRequests },
     };
   } finally {

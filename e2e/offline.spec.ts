@@ -85,11 +85,26 @@ test('a second launch shows the images it kept without downloading them, and onl
   expect(requests.media.filter((path) => firstView.some((n) => path === `Lumora/img_${n}.jpg`))).toEqual([]);
 });
 
-/** Records, from the start of every page of the context, which kind of picture (the launch page's, blob:) each shell cell was given. */
+/**
+ * Records, from the start of every page of the context, which kind of picture
+ * (the launch page's, blob:) each shell cell was given, and what the page
+ * showed when it was parsed, before any of its scripts ran: whether the
+ * launch page's shell was displayed, and the cells holding its pictures.
+ */
 async function recordShellPictures(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
     const seen: Array<[number, string]> = [];
     (window as unknown as { shellPictures: typeof seen }).shellPictures = seen;
+    document.addEventListener('readystatechange', () => {
+      if (document.readyState !== 'interactive') return;
+      const box = document.getElementById('lumora-launch-shell');
+      (window as unknown as { beforeScripts: unknown }).beforeScripts = {
+        shown: box !== null && getComputedStyle(box).display !== 'none',
+        cells: [...(box?.querySelectorAll<HTMLElement>('[data-shell-tile]') ?? [])]
+          .filter((cell) => cell.querySelector('img[src*="/launch-page/"]'))
+          .map((cell) => Number(cell.dataset.shellTile)),
+      };
+    });
     new MutationObserver((records) => {
       for (const record of records)
         for (const node of record.addedNodes) {
@@ -108,6 +123,8 @@ async function recordShellPictures(context: BrowserContext): Promise<void> {
 }
 const shellPictures = (page: Page) =>
   page.evaluate(() => (window as unknown as { shellPictures: Array<[number, string]> }).shellPictures);
+const beforeScripts = (page: Page) =>
+  page.evaluate(() => (window as unknown as { beforeScripts: unknown }).beforeScripts);
 
 /** Rewrites the kept launch page in the page's origin with `change` applied to its text and headers. */
 async function changeLaunchPage(page: Page, change: { base?: string; pictures?: string }): Promise<void> {
@@ -141,8 +158,9 @@ test('a later launch brings the first view kept pictures with its page, unless t
   await first.close();
 
   const requests = storeRequests(context);
-  const launch = async (): Promise<Page> => {
+  const launch = async (viewport?: { width: number; height: number }): Promise<Page> => {
     const page = await context.newPage();
+    if (viewport) await page.setViewportSize(viewport);
     await page.goto('/');
     for (const n of firstView) {
       await expect(grid(page).getByRole('img', { name: `Wallpaper ${n}`, exact: true })).toBeVisible();
@@ -155,6 +173,15 @@ test('a later launch brings the first view kept pictures with its page, unless t
   const second = await launch();
   expect(cellsGiven(await shellPictures(second), 'launch')).toEqual(firstView);
   expect(requests.media.filter((path) => firstView.some((n) => path === `Lumora/img_${n}.jpg`))).toEqual([]);
+  // The page came with them drawn: they were there before any script ran.
+  expect(await beforeScripts(second)).toEqual({ shown: true, cells: expect.arrayContaining(firstView) });
+
+  // On a screen turned since, the page's shell stays hidden and its pictures
+  // are not used: the entry draws the shell for this screen.
+  const turned = await launch({ width: 915, height: 412 });
+  expect(await beforeScripts(turned)).toEqual(expect.objectContaining({ shown: false }));
+  expect(await turned.locator('img[src*="/launch-page/"]').count()).toBe(0);
+  await turned.close();
 
   // Pictures that cannot be decoded: none stays in its cell, and the tiles
   // show theirs the ordinary way.

@@ -1,22 +1,19 @@
 // Part of the service worker (imported by the generated sw.js before its own
 // routes): a navigation is answered with the launch page the app keeps in a
-// cache of its own (src/launch_page.ts), the built index.html naming the first
-// view's kept tile pictures, which are answered from the same cache, so that
-// the page's entry shows them without opening the device's store. The copy
-// counts only while it was made from the index.html of the build installed
-// now: its `x-lumora-base` header is the SHA-256 of that file's text, checked
-// on every launch. Otherwise, and whenever anything goes wrong, the installed
-// index.html is the answer, as the worker's own route would give it. (A plain
-// script outside the bundle: the cache's names and the hash are written here
-// again, in step with src/launch_page.ts.)
+// cache of its own (src/launch_page.ts), the built index.html carrying the
+// first view's shell ready drawn with its kept tile pictures, which are
+// answered from the same cache, so that they show before any script has run.
+// The copy counts only while it was made from the index.html and app.css of
+// the build installed now: its `x-lumora-base` header is the SHA-256 of those
+// files' texts (joined by a NUL), which the build wrote into
+// launch-page-build.js, imported before this file (vite.config.ts). Otherwise,
+// and whenever anything goes wrong, the installed index.html is the answer,
+// as the worker's own route would give it. (A plain script outside the
+// bundle: the cache's names are written here again, in step with
+// src/launch_page.ts.)
 const kLaunchPageCache = 'lumora-launch-page';
 const kLaunchPageKey = '/launch-page.html';
 const kLaunchPicturesPath = '/launch-page/';
-
-async function sha256Hex(text) {
-  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
-  return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
-}
 
 async function installedIndex() {
   // The precache keeps it under its revision, e.g. /index.html?__WB_REVISION__=…
@@ -24,18 +21,14 @@ async function installedIndex() {
 }
 
 async function launchPage(request) {
-  const [base, copy] = await Promise.all([
-    installedIndex(),
-    caches
-      .open(kLaunchPageCache)
-      .then((cache) => cache.match(kLaunchPageKey))
-      .catch(() => undefined),
-  ]);
-  if (!base) return fetch(request);
-  if (!copy) return base;
-  const text = await base.clone().text();
-  if (copy.headers.get('x-lumora-base') === (await sha256Hex(text))) return copy;
-  return base;
+  const copy = await caches
+    .open(kLaunchPageCache)
+    .then((cache) => cache.match(kLaunchPageKey))
+    .catch(() => undefined);
+  // The build's files, as launch-page-build.js names them, are what the copy must be made from.
+  const installed = self.lumoraLaunchPageBase;
+  if (copy && typeof installed === 'string' && copy.headers.get('x-lumora-base') === installed) return copy;
+  return (await installedIndex()) ?? fetch(request);
 }
 
 async function launchPicture(request) {
@@ -57,4 +50,19 @@ self.addEventListener('fetch', (event) => {
   // This answer replaces the generated navigation route's.
   event.stopImmediatePropagation();
   event.respondWith(launchPage(request).catch(() => installedIndex().then((base) => base ?? fetch(request))));
+});
+
+self.addEventListener('install', (event) => {
+  // The pictures are read straight from their cache, without this worker.
+  if (typeof event.addRoutes !== 'function') return;
+  event.waitUntil(
+    event
+      .addRoutes([
+        {
+          condition: { urlPattern: new URLPattern({ pathname: `${kLaunchPicturesPath}*` }) },
+          source: { cacheName: kLaunchPageCache },
+        },
+      ])
+      .catch(() => {}),
+  );
 });

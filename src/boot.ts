@@ -13,7 +13,7 @@
 import { drawFirstViewShell, firstViewImages, tilePictureSide } from './first_view_shell';
 import { tileFilePath } from './image_names';
 import { keptTilePictures } from './kept_tile_pictures';
-import { keepLaunchPageSoon, takeLaunchPictures } from './launch_page';
+import { dropLaunchShell, keepLaunchPageSoon, launchScreen, takeLaunchShell } from './launch_page';
 import { imageDiskStore } from './platform/image_disk_cache';
 import { keptImagesHint } from './platform/kept_images_hint';
 import { startEarlyDownload } from './platform/store_download';
@@ -31,8 +31,10 @@ const kShellWaitMs = 200;
 
 function startFirstView(root: HTMLElement, images: readonly number[], side: number): Promise<unknown> {
   const kept = keptImagesHint().read();
-  // Pictures that came with the page (see launch_page) need no store at all.
-  const launched = takeLaunchPictures(side, images, kept);
+  // A shell that came with the page (see launch_page) shows its pictures
+  // already; they need no store at all.
+  const launch = takeLaunchShell(side, images, kept);
+  const launched = launch?.pictures ?? new Map<number, HTMLImageElement>();
   // Otherwise the device's store is opened first of all: that takes longest.
   const store = launched.size < images.length ? imageDiskStore() : null;
   // Downloads and the device's reads start before the shell is drawn, which
@@ -52,7 +54,7 @@ function startFirstView(root: HTMLElement, images: readonly number[], side: numb
     downloads.set(n, startEarlyDownload(path, kWallpapersTileMaxBytes));
   }
   const pictures = store && keptHere.length > 0 ? keptTilePictures(store, keptHere, side) : null;
-  const shell = drawFirstViewShell(root, images);
+  const shell = drawFirstViewShell(root, images, launch?.element ?? null);
   // The rest of the first view's work (the store's code, the tile pictures)
   // waits for the shell's pictures, so as not to hold the thread while they
   // are drawn; but starts at once when a cell can only be filled the
@@ -132,15 +134,18 @@ try {
       kImageCount,
     );
     const side = tilePictureSide();
+    const screen = launchScreen();
     firstView = startFirstView(root, images, side);
     // The next launch's page carries this one's first view.
     void firstView.then(
-      () => keepLaunchPageSoon(images, side),
+      () => keepLaunchPageSoon(images, side, screen),
       () => {},
     );
   }
 } catch (error) {
   // The application still starts; its tiles ask for their images themselves.
+  // A shell the page came with would stay over it: it goes.
+  dropLaunchShell();
   console.error(error);
 }
 // The application's code has been preloaded meanwhile (preloadTheRest).

@@ -249,11 +249,18 @@ export interface FirstViewShell {
 
 /**
  * Draws the shell over the page for a first view of the given images (see
- * firstViewImages) and returns its handle. `appRoot` is the element the application renders into:
- * once it has content, the application's first frame is there.
+ * firstViewImages) and returns its handle. `appRoot` is the element the
+ * application renders into: once it has content, the application's first
+ * frame is there. `drawn` is a shell the page came with (see
+ * firstViewShellElement), for the same images on this screen: it is taken
+ * as it stands, pictures and all, instead of drawing another.
  */
-export function drawFirstViewShell(appRoot: HTMLElement, images: readonly number[]): FirstViewShell {
-  const handle = drawShell(appRoot, images);
+export function drawFirstViewShell(
+  appRoot: HTMLElement,
+  images: readonly number[],
+  drawn: HTMLElement | null = null,
+): FirstViewShell {
+  const handle = drawShell(appRoot, images, drawn);
   current = handle;
   return handle;
 }
@@ -265,7 +272,16 @@ export function tileShownOverShell(imageNumber: number): void {
   current?.tileShown(imageNumber);
 }
 
-function drawShell(appRoot: HTMLElement, images: readonly number[]): FirstViewShell {
+/** The id of the shell's outermost element. */
+export const kFirstViewShellId = 'first-view-shell';
+
+/**
+ * The shell's elements for the given images on a grid `width` CSS px wide,
+ * not yet in the page, with each cell's loading ring: what the page draws,
+ * and what a later launch's page can carry ready drawn. Bars say
+ * data-shell-bar, cells data-shell-tile (the image number).
+ */
+export function firstViewShellElement(width: number, images: readonly number[]): HTMLElement {
   const shell = element('div', {
     position: 'fixed',
     top: '0',
@@ -280,15 +296,12 @@ function drawShell(appRoot: HTMLElement, images: readonly number[]): FirstViewSh
     flexDirection: 'column',
     overflow: 'hidden',
   });
-  shell.id = 'first-view-shell';
+  shell.id = kFirstViewShellId;
   shell.setAttribute('aria-hidden', 'true');
-  const bars = [topBar(shell)];
+  topBar(shell).dataset.shellBar = '';
   const grid = element('div', { position: 'relative', flex: '1', minHeight: '0', overflow: 'hidden' }, shell);
-  bars.push(bottomBar(shell));
-  document.body.appendChild(shell);
-
-  const side = cellSide(appRoot.clientWidth);
-  const cells = new Map<number, Cell>();
+  bottomBar(shell).dataset.shellBar = '';
+  const side = cellSide(width);
   for (const n of images) {
     const position = n - 1;
     const box = element(
@@ -305,6 +318,34 @@ function drawShell(appRoot: HTMLElement, images: readonly number[]): FirstViewSh
     );
     box.dataset.shellTile = String(n);
     loadingRing(box);
+  }
+  return shell;
+}
+
+/** A picture element styled to fill its shell cell. */
+export function shellPicture(picture: HTMLImageElement): HTMLImageElement {
+  Object.assign(picture.style, kPictureStyle);
+  picture.alt = '';
+  picture.draggable = false;
+  return picture;
+}
+
+function drawShell(
+  appRoot: HTMLElement,
+  images: readonly number[],
+  drawn: HTMLElement | null,
+): FirstViewShell {
+  // What goes when the shell goes: the page's own shell may sit in a container of its own.
+  const outer = drawn ?? firstViewShellElement(appRoot.clientWidth, images);
+  if (!drawn) document.body.appendChild(outer);
+  const bars = [...outer.querySelectorAll<HTMLElement>('[data-shell-bar]')];
+  const cells = new Map<number, Cell>();
+  for (const box of outer.querySelectorAll<HTMLElement>('[data-shell-tile]')) {
+    const n = Number(box.dataset.shellTile);
+    if (!images.includes(n) || cells.has(n)) {
+      box.remove();
+      continue;
+    }
     let settle = () => {};
     const loaded = new Promise<void>((resolve) => (settle = resolve));
     cells.set(n, { box, filled: false, url: null, loaded, settle });
@@ -325,7 +366,7 @@ function drawShell(appRoot: HTMLElement, images: readonly number[]): FirstViewSh
     if (gone) return;
     gone = true;
     for (const n of [...cells.keys()]) removeCell(n);
-    shell.remove();
+    outer.remove();
     observer.disconnect();
     for (const type of kUserInput) removeEventListener(type, removeAll, true);
   };
@@ -356,9 +397,7 @@ function drawShell(appRoot: HTMLElement, images: readonly number[]): FirstViewSh
       const url = URL.createObjectURL(file);
       cell.filled = true;
       cell.url = url;
-      const picture = element('img', kPictureStyle);
-      picture.alt = '';
-      picture.draggable = false;
+      const picture = shellPicture(document.createElement('img'));
       picture.onload = cell.settle;
       picture.onerror = cell.settle;
       picture.src = url;
@@ -369,8 +408,8 @@ function drawShell(appRoot: HTMLElement, images: readonly number[]): FirstViewSh
       const cell = cells.get(imageNumber);
       if (!cell || cell.filled) return Promise.resolve(false);
       cell.filled = true;
-      Object.assign(picture.style, kPictureStyle);
-      cell.box.appendChild(picture);
+      shellPicture(picture);
+      if (picture.parentElement !== cell.box) cell.box.appendChild(picture);
       return new Promise<boolean>((resolve) => {
         const done = (ok: boolean) => {
           picture.onload = picture.onerror = null;

@@ -1,14 +1,20 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { drawFirstViewShell } from './first_view_shell';
 import {
   keepLaunchPage,
   kLaunchPageCache,
   kLaunchPageKey,
   launchPageHtml,
-  takeLaunchPictures,
+  launchShellMarkup,
+  sha256Hex,
+  takeLaunchShell,
+  type LaunchScreen,
 } from './launch_page';
 
+const kCss = '#root{color:red}';
 const kBase =
-  '<!doctype html><html><head><title>t</title></head><body class="x"><div id="root"></div></body></html>';
+  '<!doctype html><html><head><title>t</title><link rel="stylesheet" href="/app.css" /></head><body class="x"><div id="root"></div></body></html>';
+const kScreen: LaunchScreen = { width: 412, height: 915, pixelRatio: 2.625, gridWidth: 412 };
 const picture = (n: number, version = `v${n}`) => ({
   imageNumber: n,
   version,
@@ -17,41 +23,91 @@ const picture = (n: number, version = `v${n}`) => ({
 const hint = (versions: Record<number, string>) =>
   new Map(Object.entries(versions).map(([n, v]) => [`Lumora/img_${n}.jpg`, v]));
 
+/** Whether the screen is the one the launch page's shell was drawn for. */
+let onLaunchScreen = true;
+beforeEach(() => {
+  onLaunchScreen = true;
+  // jsdom has no media queries: the launch screen's query is answered from onLaunchScreen, others are false.
+  vi.stubGlobal('matchMedia', (query: string) => ({
+    matches: query.includes('resolution') ? onLaunchScreen : false,
+  }));
+});
+
 /** Puts the body of a launch page into this document, as the browser would have parsed it. */
 function load(html: string): void {
   document.body.innerHTML = new DOMParser().parseFromString(html, 'text/html').body.innerHTML;
 }
 
+const shellPictures = () =>
+  [...document.querySelectorAll<HTMLImageElement>('[data-shell-tile] img')].map((img) => [
+    img.closest<HTMLElement>('[data-shell-tile]')?.dataset.shellTile,
+    img.dataset.version,
+    img.getAttribute('src'),
+  ]);
+
 afterEach(() => {
   document.body.innerHTML = '';
+  vi.unstubAllGlobals();
 });
 
 describe('the launch page', () => {
-  it('carries the pictures at the start of the body and keeps the rest of the page as it was', () => {
-    const html = launchPageHtml(kBase, 535, [picture(1), picture(2, 'a"b<c')]);
-    expect(html).not.toBeNull();
-    expect(html?.replace(/<div id="lumora-launch-pictures"[^]*?<\/div>/, '')).toBe(kBase);
-    load(html as string);
-    const images = [...document.querySelectorAll<HTMLImageElement>('#lumora-launch-pictures img')];
-    expect(images.map((img) => [img.dataset.image, img.dataset.version, img.getAttribute('src')])).toEqual([
+  it('carries the shell with its pictures at the start of the body and the stylesheet inline', () => {
+    const markup = launchShellMarkup(kScreen, 535, [1, 2, 3], [picture(1), picture(2, 'a"b<c')]);
+    const html = launchPageHtml(kBase, markup, kCss) as string;
+    expect(
+      html.replace(markup, '').replace(`<style>${kCss}</style>`, '<link rel="stylesheet" href="/app.css" />'),
+    ).toBe(kBase);
+    load(html);
+    expect(shellPictures()).toEqual([
       ['1', 'v1', '/launch-page/img_1.jpg'],
       ['2', 'a"b<c', '/launch-page/img_2.jpg'],
     ]);
-    expect(launchPageHtml('<p>no body</p>', 535, [picture(1)])).toBeNull();
+    expect(document.querySelectorAll('[data-shell-tile]')).toHaveLength(3);
+    // Without the stylesheet's text the link stays; without a body there is no page.
+    expect(launchPageHtml(kBase, markup, null)).toContain('href="/app.css"');
+    expect(launchPageHtml('<p>no body</p>', markup, kCss)).toBeNull();
   });
 
   it.each([
-    ['all fit', 535, [1, 2, 3], hint({ 1: 'v1', 2: 'v2', 3: 'v3' }), [1, 2, 3]],
-    ['another side', 400, [1, 2, 3], hint({ 1: 'v1', 2: 'v2', 3: 'v3' }), []],
-    ['no note of kept files', 535, [1, 2, 3], null, []],
-    ['a file kept in another version, one not kept', 535, [1, 2, 3], hint({ 1: 'v1', 2: 'v9' }), [1]],
-    ['an image outside the first view', 535, [1, 2], hint({ 1: 'v1', 2: 'v2', 3: 'v3' }), [1, 2]],
-  ])('takes only the pictures that fit: %s', (_, side, images, kept, expected) => {
-    load(launchPageHtml(kBase, 535, [picture(1), picture(2), picture(3)]) as string);
-    const taken = takeLaunchPictures(side, images, kept);
-    expect([...taken.keys()]).toEqual(expected);
-    // The container goes either way.
-    expect(document.getElementById('lumora-launch-pictures')).toBeNull();
+    ['all fit', 535, [1, 2, 3], hint({ 1: 'v1', 2: 'v2', 3: 'v3' }), true, [1, 2, 3]],
+    ['a file kept in another version, one not kept', 535, [1, 2, 3], hint({ 1: 'v1', 2: 'v9' }), true, [1]],
+    ['another side', 400, [1, 2, 3], hint({ 1: 'v1', 2: 'v2', 3: 'v3' }), true, null],
+    ['another screen', 535, [1, 2, 3], hint({ 1: 'v1', 2: 'v2', 3: 'v3' }), false, null],
+    ['other images in the first view', 535, [1, 2], hint({ 1: 'v1', 2: 'v2', 3: 'v3' }), true, null],
+    ['no note of kept files', 535, [1, 2, 3], null, true, null],
+  ])('takes the shell and the pictures that fit: %s', (_, side, images, kept, sameScreen, expected) => {
+    const markup = launchShellMarkup(kScreen, 535, [1, 2, 3], [picture(1), picture(2), picture(3)]);
+    load(launchPageHtml(kBase, markup, kCss) as string);
+    onLaunchScreen = sameScreen;
+    const taken = takeLaunchShell(side, images, kept);
+    if (expected === null) {
+      expect(taken).toBeNull();
+      // A shell that does not fit goes.
+      expect(document.querySelector('[data-shell-tile]')).toBeNull();
+      return;
+    }
+    expect([...(taken?.pictures.keys() ?? [])]).toEqual(expected);
+    // The pictures that may not stay are out of their cells before anything is drawn.
+    expect(shellPictures().map(([n]) => Number(n))).toEqual(expected);
+  });
+
+  it('is taken over by the entry as it stands, and goes as the shell goes', async () => {
+    const markup = launchShellMarkup(kScreen, 535, [1, 2], [picture(1), picture(2)]);
+    load(launchPageHtml(kBase, markup, kCss) as string);
+    const taken = takeLaunchShell(535, [1, 2], hint({ 1: 'v1', 2: 'v2' }));
+    const root = document.getElementById('root') as HTMLElement;
+    const shell = drawFirstViewShell(root, [1, 2], taken?.element ?? null);
+    // One shell, the page's.
+    expect(document.querySelectorAll('#first-view-shell')).toHaveLength(1);
+    const first = taken?.pictures.get(1) as HTMLImageElement;
+    Object.defineProperty(first, 'complete', { value: true });
+    Object.defineProperty(first, 'naturalWidth', { value: 535 });
+    expect(await shell.adopt(1, first)).toBe(true);
+    expect(first.isConnected).toBe(true);
+    shell.tileShown(1);
+    shell.tileShown(2);
+    expect(document.getElementById('lumora-launch-shell')).toBeNull();
+    expect(shell.present).toBe(false);
   });
 });
 
@@ -60,8 +116,11 @@ class FakeCaches {
   readonly stores = new Map<string, Map<string, Response>>();
   index: string | null = kBase;
   puts = 0;
+  css: string | null = kCss;
   async match(url: string) {
-    return url === '/index.html' && this.index !== null ? new Response(this.index) : undefined;
+    if (url === '/index.html' && this.index !== null) return new Response(this.index);
+    if (url === '/app.css' && this.css !== null) return new Response(this.css);
+    return undefined;
   }
   async open(name: string) {
     const store = this.stores.get(name) ?? new Map<string, Response>();
@@ -105,26 +164,39 @@ describe('keepLaunchPage', () => {
   it('writes the installed page with the pictures, again only when the page or a picture changed', async () => {
     const caches = new FakeCaches();
     const store = caches as unknown as CacheStorage;
-    expect(await keepLaunchPage(store, await kept({ 1: 'g1', 2: 'g2' }), 535)).toBe(true);
-    const html = await written(caches);
-    expect(html).toContain('data-image="2" data-version="g2" src="/launch-page/img_2@535px.jpg?version=g2"');
-    expect(html).toContain('data-side="535"');
+    expect(await keepLaunchPage(store, await kept({ 1: 'g1', 2: 'g2' }), 535, [1, 2], kScreen)).toBe(true);
+    const html = (await written(caches)) as string;
+    load(html);
+    expect(shellPictures()).toEqual([
+      ['1', 'g1', '/launch-page/img_1@535px.jpg?version=g1'],
+      ['2', 'g2', '/launch-page/img_2@535px.jpg?version=g2'],
+    ]);
+    expect(html).toContain(`<style>${kCss}</style>`);
+    // The worker knows the installed files by this (the build writes the same for its own).
+    const response = keptHere(caches).get(new URL(kLaunchPageKey, location.href).href) as Response;
+    expect(response.headers.get('x-lumora-base')).toBe(await sha256Hex(`${kBase}\u0000${kCss}`));
     expect(await pictures(caches)).toEqual({
       '/launch-page/img_1@535px.jpg': 'picture 1',
       '/launch-page/img_2@535px.jpg': 'picture 2',
     });
 
-    expect(await keepLaunchPage(store, await kept({ 1: 'g1', 2: 'g2' }), 535)).toBe(false);
-    expect(await keepLaunchPage(store, await kept({ 1: 'g1', 2: 'g3' }), 535)).toBe(true);
+    expect(await keepLaunchPage(store, await kept({ 1: 'g1', 2: 'g2' }), 535, [1, 2], kScreen)).toBe(false);
+    expect(await keepLaunchPage(store, await kept({ 1: 'g1', 2: 'g3' }), 535, [1, 2], kScreen)).toBe(true);
     // The picture of the old version went with the page that named it.
     expect(Object.keys(await pictures(caches))).toHaveLength(2);
     caches.index = kBase.replace('<title>t</title>', '<title>new build</title>');
-    expect(await keepLaunchPage(store, await kept({ 1: 'g1', 2: 'g3' }), 535)).toBe(true);
+    expect(await keepLaunchPage(store, await kept({ 1: 'g1', 2: 'g3' }), 535, [1, 2], kScreen)).toBe(true);
     expect(await written(caches)).toContain('new build');
-    expect(caches.puts).toBe(3);
+    // A new stylesheet is a new build too; and so is another screen.
+    caches.css = '#root{color:blue}';
+    expect(await keepLaunchPage(store, await kept({ 1: 'g1', 2: 'g3' }), 535, [1, 2], kScreen)).toBe(true);
+    expect(await written(caches)).toContain('color:blue');
+    const turned = { ...kScreen, width: 915, height: 412, gridWidth: 480 };
+    expect(await keepLaunchPage(store, await kept({ 1: 'g1', 2: 'g3' }), 535, [1, 2], turned)).toBe(true);
+    expect(caches.puts).toBe(5);
 
     // No picture kept any more: no page either.
-    expect(await keepLaunchPage(store, new Map(), 535)).toBe(false);
+    expect(await keepLaunchPage(store, new Map(), 535, [1, 2], kScreen)).toBe(false);
     expect(await written(caches)).toBeUndefined();
     expect(await pictures(caches)).toEqual({});
   });
@@ -132,7 +204,9 @@ describe('keepLaunchPage', () => {
   it('writes nothing while no page is installed', async () => {
     const caches = new FakeCaches();
     caches.index = null;
-    expect(await keepLaunchPage(caches as unknown as CacheStorage, await kept({ 1: 'g1' }), 535)).toBe(false);
+    expect(
+      await keepLaunchPage(caches as unknown as CacheStorage, await kept({ 1: 'g1' }), 535, [1], kScreen),
+    ).toBe(false);
     expect(caches.puts).toBe(0);
   });
 });

@@ -1,23 +1,28 @@
-// The launch page: a copy of the installed index.html that names the first
-// view's kept tile pictures (<img> elements with the image number, the
-// version of the file each was made from and the side in device pixels they
-// were made at), kept in a cache of their own beside it. The service worker
-// answers the next launch's navigation with it, and the pictures' requests
-// from the same cache (public/launch-page-worker.js), so the pictures are
-// on their way while the page is parsed and the entry shows them in the
-// first-view shell without opening the device's store, whose first answer
-// takes longer than the whole first view should. (Inline, as data: URLs,
-// they made the page ten times larger and the entry start that much later.)
-// The copy is written by the page once its first view is shown and its
-// pictures are kept, and only when it would say something new.
+// The launch page: a copy of the installed index.html that carries the first
+// view's shell (first_view_shell) ready drawn, with the kept tile pictures in
+// its cells (<img> elements with the image number and the version of the
+// file each was made from) and the stylesheet inline, kept in a cache of its
+// own beside the pictures. The service worker answers the next launch's
+// navigation with it, and the pictures' requests from the same cache
+// (public/launch-page-worker.js), so the pictures show as soon as the page
+// and they are read, before any script has run; the entry then takes the
+// shell over as if it had drawn it. (Inline, as data: URLs, the pictures made
+// the page ten times larger and everything in it that much later.) The copy
+// is written by the page once its first view is shown and its pictures are
+// kept, and only when it would say something new.
 //
-// Nothing in it is trusted more than the device's own records: a picture is
-// taken only when it is of the side this screen's tiles need and the note of
-// kept files (kept_images_hint) says its file is still kept in that version;
-// the shell then gives way to the application's tiles as always, and those
-// follow the device cache's rules. The worker uses the copy only while it was
-// made from the index.html installed now (x-lumora-base is that text's
-// SHA-256), so a new build's page is never shadowed by an old copy.
+// The shell shows only on a screen of the size it was drawn for (a media
+// query in the copy; else it stays hidden and the entry draws its own).
+// Nothing in it is trusted more than the device's own records: the entry
+// keeps a picture only when it is of the side this screen's tiles need and
+// the note of kept files (kept_images_hint) says its file is still kept in
+// that version, and takes the others out before the first frame they could
+// stand in; the shell then gives way to the application's tiles as always,
+// and those follow the device cache's rules. The worker uses the copy only
+// while it was made from the index.html and stylesheet installed now
+// (x-lumora-base is those files' SHA-256), so a new build's page is never
+// shadowed by an old copy.
+import { firstViewShellElement, shellPicture } from './first_view_shell';
 import { tileFilePath } from './image_names';
 import { keptTilePictures, type KeptTilePicture } from './kept_tile_pictures';
 import { imageDiskStore } from './platform/image_disk_cache';
@@ -27,34 +32,80 @@ import { kThumbnails } from './settings';
 export const kLaunchPageCache = 'lumora-launch-page';
 export const kLaunchPageKey = '/launch-page.html';
 
-/** The element of the launch page that holds its pictures. */
-const kPicturesId = 'lumora-launch-pictures';
+/** The element of the launch page that holds its shell. */
+const kLaunchShellId = 'lumora-launch-shell';
+
+/** The screen a shell was drawn for: its CSS px and device pixel ratio. */
+export interface LaunchScreen {
+  width: number;
+  height: number;
+  pixelRatio: number;
+  /** Width of the application's frame (the grid spans it). */
+  gridWidth: number;
+}
+
+/** A media query true on the screen given, of any fraction of a px more. */
+export function launchScreenQuery({ width, height, pixelRatio }: LaunchScreen): string {
+  return (
+    `(min-width: ${width}px) and (max-width: ${width + 0.99}px) and ` +
+    `(min-height: ${height}px) and (max-height: ${height + 0.99}px) and ` +
+    `(min-resolution: ${pixelRatio - 0.001}dppx) and (max-resolution: ${pixelRatio + 0.001}dppx)`
+  );
+}
+
+/** Takes the shell the launch page came with out of the page, if it is there. */
+export function dropLaunchShell(): void {
+  document.getElementById(kLaunchShellId)?.remove();
+}
+
+export interface LaunchShell {
+  /** The shell as the page drew it (its container, which goes with it). */
+  element: HTMLElement;
+  /** The pictures in its cells that may stay, by image number. */
+  pictures: Map<number, HTMLImageElement>;
+}
 
 /**
- * Takes the launch page's pictures out of the page (the container goes
- * either way) and returns, by image number, those fit to stand in the shell
- * for `images` at a tile side of `side` device pixels: of that side, and made
- * from the version of the file the device keeps now (`kept`, the note of kept
- * files; with no note, none is taken).
+ * Takes the shell the launch page came with, when it is the shell of
+ * `images` on this screen at a tile side of `side` device pixels, with the
+ * pictures in it that fit: made from the version of the file the device
+ * keeps now (`kept`, the note of kept files). The others are taken out of
+ * their cells, which show their loading ring again. Otherwise (another
+ * screen, other images, no note) the page's shell goes and null is returned.
  */
-export function takeLaunchPictures(
+export function takeLaunchShell(
   side: number,
   images: readonly number[],
   kept: ReadonlyMap<string, string> | null,
-): Map<number, HTMLImageElement> {
-  const taken = new Map<number, HTMLImageElement>();
-  const box = document.getElementById(kPicturesId);
-  if (!box) return taken;
-  box.remove();
-  if (!kept || Number(box.dataset.side) !== side) return taken;
-  for (const picture of box.querySelectorAll('img')) {
+): LaunchShell | null {
+  const box = document.getElementById(kLaunchShellId);
+  if (!box) return null;
+  const query = box.dataset.screen;
+  const fits =
+    kept !== null &&
+    query !== undefined &&
+    typeof matchMedia === 'function' &&
+    matchMedia(query).matches &&
+    Number(box.dataset.side) === side &&
+    box.dataset.images === images.join(',');
+  if (!fits) {
+    dropLaunchShell();
+    return null;
+  }
+  const pictures = new Map<number, HTMLImageElement>();
+  for (const picture of box.querySelectorAll<HTMLImageElement>('img[data-image]')) {
     const n = Number(picture.dataset.image);
     const version = picture.dataset.version;
-    if (!images.includes(n) || taken.has(n) || version === undefined) continue;
-    if (kept.get(tileFilePath(n, kThumbnails)) !== version) continue;
-    taken.set(n, picture);
+    const cell = picture.closest<HTMLElement>('[data-shell-tile]');
+    const fitting =
+      version !== undefined &&
+      cell?.dataset.shellTile === String(n) &&
+      !pictures.has(n) &&
+      kept.get(tileFilePath(n, kThumbnails)) === version;
+    if (fitting) pictures.set(n, picture);
+    else picture.remove();
   }
-  return taken;
+  return { element: box, pictures };
 }
 
 export interface LaunchPicture {
@@ -72,26 +123,53 @@ export function launchPictureUrl(imageNumber: number, version: string, side: num
 /** Requests under this path are answered by the service worker from the launch page's cache. */
 export const kLaunchPicturesPath = '/launch-page/';
 
-const escapeAttribute = (text: string) =>
-  text.replaceAll('&', '&amp;').replaceAll('"', '&quot;').replaceAll('<', '&lt;').replaceAll('>', '&gt;');
-
-/** `base` (an index.html) with the pictures put at the start of its body; null when it has no body. */
-export function launchPageHtml(
-  base: string,
+/**
+ * The launch page's shell: the first view's shell for `images` as drawn on
+ * `screen`, with the pictures given in their cells, in a container that only
+ * shows on that screen.
+ */
+export function launchShellMarkup(
+  screen: LaunchScreen,
   side: number,
+  images: readonly number[],
   pictures: readonly LaunchPicture[],
-): string | null {
+): string {
+  const shell = firstViewShellElement(screen.gridWidth, images);
+  for (const { imageNumber, version, url } of pictures) {
+    const cell = shell.querySelector(`[data-shell-tile="${imageNumber}"]`);
+    if (!cell) continue;
+    const picture = shellPicture(document.createElement('img'));
+    picture.dataset.image = String(imageNumber);
+    picture.dataset.version = version;
+    picture.src = url;
+    cell.appendChild(picture);
+  }
+  const box = document.createElement('div');
+  box.id = kLaunchShellId;
+  box.dataset.screen = launchScreenQuery(screen);
+  box.dataset.side = String(side);
+  box.dataset.images = images.join(',');
+  const style = document.createElement('style');
+  style.textContent = `#${kLaunchShellId}{display:none}@media ${box.dataset.screen}{#${kLaunchShellId}{display:block}}`;
+  box.append(style, shell);
+  return box.outerHTML;
+}
+
+/** The stylesheet link of the page, which the launch page carries inline. */
+const kStylesheetLink = /<link rel="stylesheet" href="\/app\.css"\s*\/?>/;
+
+/**
+ * `base` (an index.html) with `markup` put at the start of its body and, when
+ * given, `stylesheet` (the text of /app.css) in place of its link; null when
+ * it has no body.
+ */
+export function launchPageHtml(base: string, markup: string, stylesheet: string | null): string | null {
   const body = /<body[^>]*>/i.exec(base);
   if (!body) return null;
-  const images = pictures
-    .map(
-      (p) =>
-        `<img alt="" draggable="false" data-image="${p.imageNumber}" data-version="${escapeAttribute(p.version)}" src="${escapeAttribute(p.url)}">`,
-    )
-    .join('');
-  const box = `<div id="${kPicturesId}" hidden data-side="${side}">${images}</div>`;
   const at = body.index + body[0].length;
-  return base.slice(0, at) + box + base.slice(at);
+  const page = base.slice(0, at) + markup + base.slice(at);
+  if (stylesheet === null || !kStylesheetLink.test(page) || /<\/style/i.test(stylesheet)) return page;
+  return page.replace(kStylesheetLink, () => `<style>${stylesheet}</style>`);
 }
 
 export async function sha256Hex(text: string): Promise<string> {
@@ -100,27 +178,51 @@ export async function sha256Hex(text: string): Promise<string> {
 }
 
 /**
- * Writes the launch page for the pictures given (by image number), made from
- * the index.html installed in `caches` now; nothing without one (no service
- * worker yet), or when the page kept says the same already. Resolves to
- * whether a page was written.
+ * The installed page and stylesheet, as the service worker reads them (the
+ * precache keeps each under its revision, e.g. /index.html?__WB_REVISION__=…),
+ * and their SHA-256: the copy made from them counts only while it is the same
+ * (keep in step with public/launch-page-worker.js).
+ */
+async function installedFiles(
+  caches: CacheStorage,
+): Promise<{ index: string; stylesheet: string | null; hash: string } | null> {
+  const [index, stylesheet] = await Promise.all(
+    ['/index.html', '/app.css'].map(async (path) => {
+      const response = await caches.match(path, { ignoreSearch: true });
+      return response ? response.text() : null;
+    }),
+  );
+  if (index === null) return null;
+  return { index, stylesheet, hash: await sha256Hex(`${index}\u0000${stylesheet ?? ''}`) };
+}
+
+/**
+ * Writes the launch page for the first view of `images` on `screen`, with the
+ * pictures given (by image number) in their cells, made from the index.html
+ * installed in `caches` now; nothing without one (no service worker yet), or
+ * when the page kept says the same already. Resolves to whether a page was
+ * written.
  */
 export async function keepLaunchPage(
   caches: CacheStorage,
   pictures: ReadonlyMap<number, KeptTilePicture>,
   side: number,
+  images: readonly number[],
+  screen: LaunchScreen,
 ): Promise<boolean> {
-  const installed = await caches.match('/index.html', { ignoreSearch: true });
+  const installed = await installedFiles(caches);
   if (!installed) return false;
-  const base = await installed.text();
-  const baseHash = await sha256Hex(base);
   const numbers = [...pictures.keys()].sort((a, b) => a - b);
   const made = encodeURIComponent(
-    `${side}:${numbers.map((n) => `${n}=${pictures.get(n)?.version}`).join(',')}`,
+    `${launchScreenQuery(screen)}|${screen.gridWidth}|${side}|${images.join(',')}|` +
+      numbers.map((n) => `${n}=${pictures.get(n)?.version}`).join(','),
   );
   const cache = await caches.open(kLaunchPageCache);
   const current = await cache.match(kLaunchPageKey);
-  if (current?.headers.get('x-lumora-base') === baseHash && current.headers.get('x-lumora-made') === made)
+  if (
+    current?.headers.get('x-lumora-base') === installed.hash &&
+    current.headers.get('x-lumora-made') === made
+  )
     return false;
   if (numbers.length === 0) {
     for (const request of await cache.keys()) await cache.delete(request);
@@ -141,14 +243,18 @@ export async function keepLaunchPage(
       ),
     ),
   );
-  const html = launchPageHtml(base, side, entries);
+  const html = launchPageHtml(
+    installed.index,
+    launchShellMarkup(screen, side, images, entries),
+    installed.stylesheet,
+  );
   if (html === null) return false;
   await cache.put(
     kLaunchPageKey,
     new Response(html, {
       headers: {
         'Content-Type': 'text/html; charset=utf-8',
-        'x-lumora-base': baseHash,
+        'x-lumora-base': installed.hash,
         'x-lumora-made': made,
       },
     }),
@@ -166,20 +272,30 @@ export async function keepLaunchPage(
 const kKeepAfterMs = 2000;
 const kKeepTries = 4;
 
+/** This screen, as a launch page's shell is drawn for it. */
+export function launchScreen(): LaunchScreen {
+  return {
+    width: window.innerWidth,
+    height: window.innerHeight,
+    pixelRatio: window.devicePixelRatio || 1,
+    gridWidth: document.getElementById('root')?.clientWidth || window.innerWidth,
+  };
+}
+
 /**
  * Once the first view has been shown: writes the launch page for its images
- * at `side`, when a service worker is installed, trying again a few times
+ * at `side` on `screen` (both as they were when the view was drawn), when a service worker is installed, trying again a few times
  * while the device has not yet kept all their pictures. Failures only mean
  * the next launch goes the ordinary way.
  */
-export function keepLaunchPageSoon(images: readonly number[], side: number): void {
+export function keepLaunchPageSoon(images: readonly number[], side: number, screen: LaunchScreen): void {
   if (typeof caches === 'undefined' || typeof navigator === 'undefined' || !navigator.serviceWorker) return;
   const store = imageDiskStore();
   if (!store || images.length === 0) return;
   const attempt = async (triesLeft: number): Promise<void> => {
     await navigator.serviceWorker.ready;
     const pictures = await keptTilePictures(store, images, side);
-    await keepLaunchPage(caches, pictures, side);
+    await keepLaunchPage(caches, pictures, side, images, screen);
     if (pictures.size < images.length && triesLeft > 1) {
       setTimeout(() => void attempt(triesLeft - 1).catch(() => {}), kKeepAfterMs);
     }
