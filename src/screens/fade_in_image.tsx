@@ -4,12 +4,13 @@
 // cropped, unless the caller places the image itself. An `instant` image
 // skips the fades and shows as soon as it has decoded.
 //
-// A viewer about to open (startFullImage) has its file decoded twice at once:
-// as the <img> that it keeps, and as a bitmap off the page's thread
-// (full_picture_decoder), which does not wait for the page's loading work and
-// so is usually there first. The bitmap is drawn in a canvas in the image's
-// place, the same box with the same opacity, until the <img> has decoded; the
-// <img> then takes its place in one commit and the bitmap is let go.
+// A viewer about to open (startFullImage) has its file decoded twice. First
+// into a bitmap off the page's thread (full_picture_decoder), which does not
+// wait for the page's loading work, busy with the tap: the bitmap is drawn in
+// a canvas in the image's place, the same box with the same opacity. Then as
+// the <img> that the viewer keeps, begun once the bitmap is drawn (at once
+// where no bitmap can be made): it takes the canvas's place in one commit,
+// and the bitmap is let go.
 import { animateSingleValue, motionValue, type MotionValue } from 'motion';
 import { motion } from 'motion/react';
 import { flushSync } from 'react-dom';
