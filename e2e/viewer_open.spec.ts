@@ -27,7 +27,8 @@ function recordPictures(): void {
   (window as unknown as { __moments: Seen[][] }).__moments = moments;
   const look = () => {
     const shown = [...document.querySelectorAll<HTMLElement>('[role="dialog"] img, [role="dialog"] canvas')]
-      .filter((element) => !element.closest('[aria-hidden="true"]'))
+      // (the neighbours' slides are hidden; the canvas hides itself once the <img> is over it, but still shows)
+      .filter((element) => !element.parentElement?.closest('[aria-hidden="true"]'))
       .filter((element) => !/loading\.gif/.test((element as HTMLImageElement).src ?? ''))
       .map((element) => {
         const rect = element.getBoundingClientRect();
@@ -74,26 +75,32 @@ plain(
     await page.evaluate(recordPictures);
     await tile.tap();
     const viewer = page.getByRole('dialog', { name: 'img_2.jpg' });
-    await expect(viewer.getByRole('img', { name: 'Wallpaper 2', exact: true })).toHaveCSS('opacity', '1');
     await expect(viewer.locator('canvas')).toHaveCount(0);
+    await expect(viewer.getByRole('img', { name: 'Wallpaper 2', exact: true })).toHaveCSS('opacity', '1');
 
     const moments = await page.evaluate(() => (window as unknown as { __moments: Seen[][] }).__moments);
-    // One picture in each moment from the first on: never none, never two.
-    expect(moments.filter((shown) => shown.length !== 1)).toEqual([]);
-    const pictures = moments.map(([picture]) => picture);
-    const firstImage = pictures.findIndex((picture) => picture.tag === 'IMG');
-    const canvases = pictures.slice(0, firstImage);
-    expect(canvases.length).toBeGreaterThan(0);
-    // The canvas: the full-size picture, with its pixels, drawn where the <img> then is, at its opacity.
-    const image = pictures[firstImage];
-    expect(image).toMatchObject({ ready: true, width: 1080, height: 2340 });
-    for (const canvas of canvases) {
-      expect(canvas).toMatchObject({ tag: 'CANVAS', ready: true, width: 1080, height: 2340 });
+    // From the first moment on, a picture that is ready shows in every one: never a gap.
+    expect(moments.filter((shown) => !shown.some((picture) => picture.ready))).toEqual([]);
+    // The canvas comes first, alone.
+    expect(moments[0].map((picture) => picture.tag)).toEqual(['CANVAS']);
+    const all = moments.flat();
+    const image = all.find((picture) => picture.tag === 'IMG' && picture.ready)!;
+    expect(image).toMatchObject({ width: 1080, height: 2340 });
+    // The canvas: the full-size picture, with its pixels, drawn where the <img> is.
+    for (const canvas of all.filter((picture) => picture.tag === 'CANVAS')) {
+      expect(canvas).toMatchObject({ ready: true, width: 1080, height: 2340 });
       canvas.drawn.forEach((edge, at) => expect(Math.abs(edge - image.drawn[at])).toBeLessThanOrEqual(1));
     }
-    expect(Math.abs(canvases[canvases.length - 1].opacity - image.opacity)).toBeLessThan(0.1);
-    // After the hand-over the <img> stays.
-    expect(pictures.slice(firstImage).every((picture) => picture.tag === 'IMG' && picture.ready)).toBe(true);
+    // While both are there, they are at one opacity.
+    for (const shown of moments.filter((both) => both.length > 1)) {
+      expect(shown.map((picture) => picture.tag).sort()).toEqual(['CANVAS', 'IMG']);
+      expect(Math.abs(shown[0].opacity - shown[1].opacity)).toBeLessThan(0.1);
+    }
+    // Once the canvas has gone, the <img> alone stays.
+    const lastCanvas = moments.findLastIndex((shown) => shown.some((picture) => picture.tag === 'CANVAS'));
+    const after = moments.slice(lastCanvas + 1);
+    expect(after.length).toBeGreaterThan(0);
+    expect(after.every((shown) => shown.length === 1 && shown[0].tag === 'IMG' && shown[0].ready)).toBe(true);
   },
 );
 

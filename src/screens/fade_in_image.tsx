@@ -9,8 +9,8 @@
 // wait for the page's loading work, busy with the tap: the bitmap is drawn in
 // a canvas in the image's place, the same box with the same opacity. Then as
 // the <img> that the viewer keeps, begun once the bitmap is drawn (at once
-// where no bitmap can be made): it takes the canvas's place in one commit,
-// and the bitmap is let go.
+// where no bitmap can be made): it goes over the canvas, and the canvas and
+// its bitmap go once the <img> shows its picture.
 import { animateSingleValue, motionValue, type MotionValue } from 'motion';
 import { motion } from 'motion/react';
 import { flushSync } from 'react-dom';
@@ -224,11 +224,8 @@ export function FadeInImage({
       image.decoded.then(
         () => {
           if (!live) return;
-          // The <img> takes the bitmap's place in the same commit.
-          flushSync(() => {
-            setSrc(url);
-            setFirst(null);
-          });
+          // The <img> goes over the bitmap, which goes once the <img> shows its picture.
+          flushSync(() => setSrc(url));
           held?.close();
           held = null;
         },
@@ -272,6 +269,14 @@ export function FadeInImage({
     };
   }, [bytes]);
 
+  // An <img> of a URL decoded before usually has its picture at once, but
+  // not always (a busy page): until it has, the bitmap stays under it.
+  const element = useRef<HTMLImageElement>(null);
+  useLayoutEffect(() => {
+    const image = element.current;
+    if (src && first && image?.complete && image.naturalWidth > 0) setFirst(null);
+  }, [src, first]);
+
   const placement = style ?? coverStyle;
   return (
     <>
@@ -289,21 +294,28 @@ export function FadeInImage({
           <LoadingAnimation label="Loading" />
         </motion.div>
       )}
-      {src ? (
-        <motion.img src={src} alt={alt} draggable={false} style={{ ...placement, opacity }} />
-      ) : (
-        first && (
-          <BitmapPicture
-            bitmap={first}
-            alt={alt}
-            style={placement}
-            opacity={opacity}
-            onLost={() => {
-              setFirst(null);
-              firstLost.current();
-            }}
-          />
-        )
+      {first && (
+        <BitmapPicture
+          bitmap={first}
+          alt={alt}
+          covered={src !== null}
+          style={placement}
+          opacity={opacity}
+          onLost={() => {
+            setFirst(null);
+            firstLost.current();
+          }}
+        />
+      )}
+      {src && (
+        <motion.img
+          ref={element}
+          src={src}
+          alt={alt}
+          draggable={false}
+          onLoad={() => setFirst(null)}
+          style={{ ...placement, opacity }}
+        />
       )}
     </>
   );
@@ -312,6 +324,8 @@ export function FadeInImage({
 interface BitmapPictureProps {
   bitmap: ImageBitmap;
   alt: string;
+  /** The <img> is over it: one picture of the image is named, not two. */
+  covered: boolean;
   style: CSSProperties;
   opacity: MotionValue<number>;
   /** The bitmap cannot be drawn (no context, or already drawn elsewhere): the <img> is waited for. */
@@ -323,7 +337,7 @@ interface BitmapPictureProps {
  * works on a canvas as on an image). The bitmap is handed to the canvas
  * without a copy, and let go with the canvas.
  */
-function BitmapPicture({ bitmap, alt, style, opacity, onLost }: BitmapPictureProps) {
+function BitmapPicture({ bitmap, alt, covered, style, opacity, onLost }: BitmapPictureProps) {
   const canvas = useRef<HTMLCanvasElement>(null);
   useLayoutEffect(() => {
     const element = canvas.current;
@@ -340,5 +354,13 @@ function BitmapPicture({ bitmap, alt, style, opacity, onLost }: BitmapPicturePro
     // Only the bitmap decides what is drawn.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [bitmap]);
-  return <motion.canvas ref={canvas} role="img" aria-label={alt} style={{ ...style, opacity }} />;
+  return (
+    <motion.canvas
+      ref={canvas}
+      role="img"
+      aria-label={alt}
+      aria-hidden={covered || undefined}
+      style={{ ...style, opacity }}
+    />
+  );
 }

@@ -276,7 +276,7 @@ describe('opening with the picture decoded into a bitmap at the press', () => {
   const open = (imageIndex: number) => openViewer(imageIndex, [imageIndex - 1, imageIndex, imageIndex + 1]);
   const picture = (n: number) => within(viewer()).queryByRole('img', { name: `Wallpaper ${n}` });
 
-  it('shows the bitmap in the image’s place, then hands over to the <img> in one step and lets the bitmap go', async () => {
+  it('shows the bitmap in the image’s place, then hands over to the <img> and lets the bitmap go', async () => {
     pressed(3);
     open(3);
     // The <img> waits while the bitmap is on its way.
@@ -294,13 +294,20 @@ describe('opening with the picture decoded into a bitmap at the press', () => {
     expect(within(viewer()).getByRole('img', { name: 'Loading' })).toBeInTheDocument();
     expect(await within(viewer()).findByRole('button', { name: 'Close' })).toBeInTheDocument();
 
-    // The <img> begins once the bitmap has been drawn, and takes its place.
+    // The <img> begins once the bitmap has been drawn, and goes over it; the
+    // bitmap goes once the <img> shows its picture.
     await waitFor(() => expect(decodes).toHaveLength(1));
     expect(picture(3)?.tagName).toBe('CANVAS');
     await settle(() => decodes[0]());
-    const image = picture(3)!;
-    expect(image.tagName).toBe('IMG');
+    const image = viewer().querySelector('img:not([src*="loading"])') as HTMLImageElement;
+    expect(image).toHaveAccessibleName('Wallpaper 3');
     expect(image.style.opacity).toBe('0');
+    expect(viewer().querySelector('canvas')).toBe(canvas);
+    // One picture of the image is named at a time.
+    expect(picture(3)).toBe(image);
+    expect(handed).toEqual([decoded]);
+    await settle(() => fireEvent.load(image));
+    expect(picture(3)).toBe(image);
     expect(viewer().querySelector('canvas')).toBeNull();
     expect(handed).toEqual([decoded, null]);
   });
