@@ -146,12 +146,16 @@ test('a later launch brings the first view kept pictures with its page, unless t
   await recordShellPictures(context);
   const first = await context.newPage();
   await firstLaunch(first);
+  // The page is written once the first view's pictures are kept; under load a
+  // first copy may hold only some of them, and the next one the rest.
   await expect
     .poll(
       () =>
-        first.evaluate(async () =>
-          Boolean(await (await caches.open('lumora-launch-page')).match('/launch-page.html')),
-        ),
+        first.evaluate(async (numbers) => {
+          const kept = await (await caches.open('lumora-launch-page')).match('/launch-page.html');
+          const text = kept ? await kept.text() : '';
+          return numbers.every((n) => text.includes(`data-image="${n}"`));
+        }, firstView),
       { timeout: 20_000 },
     )
     .toBe(true);
