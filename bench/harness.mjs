@@ -5,7 +5,7 @@
 // Every message goes to stderr, so that a caller's stdout stays its own.
 
 import { spawn } from 'node:child_process';
-import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -228,4 +228,44 @@ export function phoneContext(
   { deviceScaleFactor = PHONE.deviceScaleFactor, colorScheme = 'light', serviceWorkers = 'block' } = {},
 ) {
   return browser.newContext({ ...PHONE, deviceScaleFactor, colorScheme, serviceWorkers });
+}
+
+/** Records a Chromium trace of the page until `stop(file)` writes it (JSON, for chrome://tracing or Perfetto). */
+export async function startTrace(context, page) {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReturnAsStream',
+    traceConfig: {
+      includedCategories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'blink',
+        'loading',
+        'toplevel',
+        'v8',
+        'ServiceWorker',
+        'navigation',
+        'benchmark',
+        'blink.user_timing',
+        'cc',
+        'gpu',
+      ],
+    },
+  });
+  return {
+    async stop(file) {
+      const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+      await cdp.send('Tracing.end');
+      const { stream } = await done;
+      const chunks = [];
+      for (;;) {
+        const { data, eof, base64Encoded } = await cdp.send('IO.read', { handle: stream });
+        chunks.push(base64Encoded ? Buffer.from(data, 'base64') : Buffer.from(data));
+        if (eof) break;
+      }
+      await cdp.send('IO.close', { handle: stream });
+      await writeFile(file, Buffer.concat(chunks));
+      note(`trace written to ${file}`);
+    },
+  };
 }

@@ -77,10 +77,10 @@
 // 3. Second launch (`second_launch`): a browser on a profile folder of its
 //    own opens the page, steps through all 144 and waits until the network
 //    has been quiet for 2 s and any service worker is active, then exits.
-//    The same profile is launched again, BENCH_RUNS times unthrottled (the
-//    medians are reported, views_ms lists each) and once throttled: cold
-//    start of a new browser with a warm device cache (HTTP cache, service
-//    worker, Cache Storage, IndexedDB). First tile, first view and the store
+//    The same profile is launched again, BENCH_RELAUNCHES times (default 5)
+//    unthrottled (the medians are reported, views_ms lists each) and once
+//    throttled: cold start of a new browser with a warm device cache (HTTP
+//    cache, service worker, Cache Storage, IndexedDB). First tile, first view and the store
 //    requests the launches made, app and plain page; the ratios compare with
 //    the plain page's cold first view under the same network.
 //
@@ -102,8 +102,9 @@
 // For the first tile and the first view, each step is the mark of that tile
 // (the view: the latest over its tiles); lumora:start / lumora:app as they are.
 //
-// Knobs: BENCH_RUNS (3), BENCH_THROTTLED_RUNS (1), BENCH_SCROLL_STEP (32),
-// BENCH_SKIP (comma list of throttled, thumbnails, second-launch),
+// Knobs: BENCH_RUNS (3), BENCH_THROTTLED_RUNS (1), BENCH_RELAUNCHES (5),
+// BENCH_TRACE_VIEWER (a file: a Chromium trace of the first viewer tap),
+// BENCH_SCROLL_STEP (32), BENCH_SKIP (comma list of throttled, thumbnails, second-launch),
 // BENCH_THUMBNAILS (540x1170), STORE_DIR (.store-bench). The default run
 // takes about ten minutes on 15 cores.
 
@@ -120,6 +121,7 @@ import {
   note,
   repoRoot,
   startStack,
+  startTrace,
 } from './harness.mjs';
 import { FOLDER } from '../tools/generate_store.mjs';
 import { memoryAdded, treeMemory } from './processes.mjs';
@@ -129,6 +131,7 @@ import { median, percentile, positiveInt } from './stats.mjs';
 
 const RUNS = positiveInt(process.env.BENCH_RUNS, 3);
 const THROTTLED_RUNS = positiveInt(process.env.BENCH_THROTTLED_RUNS, 1);
+const RELAUNCHES = positiveInt(process.env.BENCH_RELAUNCHES, 5);
 const WARMUP_RUNS = 1;
 const SCROLL_STEP = positiveInt(process.env.BENCH_SCROLL_STEP, 32);
 const SKIP = new Set((process.env.BENCH_SKIP ?? '').split(',').map((s) => s.trim()));
@@ -138,6 +141,9 @@ const IMAGE_COUNT = 144;
 const WAIT_MS = 60_000;
 const THROTTLED_WAIT_MS = 300_000;
 const MB = 1024 * 1024;
+// BENCH_TRACE_VIEWER=file: a Chromium trace of the first sample's viewer tap.
+const TRACE_VIEWER = process.env.BENCH_TRACE_VIEWER || '';
+let viewerTraced = false;
 
 // A phone on a slow mobile network.
 const PHONE_NETWORK = {
@@ -636,9 +642,12 @@ async function coldSample(kind, url, { throttled = false, full = true } = {}) {
         null,
         'app: tile 1 back in view',
       );
+      const tracing = TRACE_VIEWER && !viewerTraced ? await startTrace(context, page) : null;
+      viewerTraced ||= tracing !== null;
       await page.evaluate(() => window.__bench.armViewer());
       await page.getByRole('button', { name: 'Wallpaper 1', exact: true }).tap();
       const viewer = await page.evaluate(() => window.__bench.viewer);
+      if (tracing) await tracing.stop(TRACE_VIEWER);
       result.viewer_open_ms = viewer.placed;
       result.viewer_open_as = viewer.placed_as;
       result.viewer_half_visible_ms = viewer.halfVisible;
@@ -697,9 +706,9 @@ async function secondLaunch(kind, url) {
   const profile = await mkdtemp(path.join(tmpdir(), `lumora-bench-profile-${kind}-`));
   try {
     const [storage, fill] = await tallied(() => fillProfile(profile, kind, url));
-    // A single later launch moves by tens of ms with the machine: the median of RUNS.
+    // A single later launch moves by tens of ms with the machine: the median of RELAUNCHES.
     const fast = [];
-    for (let run = 0; run < RUNS; run++) {
+    for (let run = 0; run < RELAUNCHES; run++) {
       const [result, requests] = await tallied(() => relaunch(profile, kind, url, false));
       fast.push({ ...result, requests });
     }
@@ -1062,6 +1071,7 @@ async function main() {
         runs: RUNS,
         warmup_runs: WARMUP_RUNS,
         throttled_runs: THROTTLED_RUNS,
+        relaunches: RELAUNCHES,
         images: IMAGE_COUNT,
         collection_mb: round(collection / MB, 1),
         median_image_kb: null,

@@ -10,10 +10,10 @@
 //   node bench/second_launch_timeline.mjs            # the app
 //   BENCH_RUNS=9 node bench/second_launch_timeline.mjs
 
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { launchPersistent, note, startStack } from './harness.mjs';
+import { launchPersistent, note, startStack, startTrace } from './harness.mjs';
 import { installProbe } from './probe.mjs';
 import { median, positiveInt } from './stats.mjs';
 
@@ -49,46 +49,6 @@ async function firstViewPainted(cdp) {
     returnByValue: true,
   });
   return result.value;
-}
-
-/** Records a Chromium trace of the page until `stop(file)` writes it (JSON, for chrome://tracing or Perfetto). */
-async function startTrace(context, page) {
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Tracing.start', {
-    transferMode: 'ReturnAsStream',
-    traceConfig: {
-      includedCategories: [
-        'devtools.timeline',
-        'disabled-by-default-devtools.timeline',
-        'blink',
-        'loading',
-        'toplevel',
-        'v8',
-        'ServiceWorker',
-        'navigation',
-        'benchmark',
-        'blink.user_timing',
-        'cc',
-        'gpu',
-      ],
-    },
-  });
-  return {
-    async stop(file) {
-      const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
-      await cdp.send('Tracing.end');
-      const { stream } = await done;
-      const chunks = [];
-      for (;;) {
-        const { data, eof, base64Encoded } = await cdp.send('IO.read', { handle: stream });
-        chunks.push(base64Encoded ? Buffer.from(data, 'base64') : Buffer.from(data));
-        if (eof) break;
-      }
-      await cdp.send('IO.close', { handle: stream });
-      await writeFile(file, Buffer.concat(chunks));
-      note(`trace written to ${file}`);
-    },
-  };
 }
 
 function timeline() {

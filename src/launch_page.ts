@@ -102,8 +102,12 @@ export function takeLaunchShell(
       cell?.dataset.shellTile === String(n) &&
       !pictures.has(n) &&
       kept.get(tileFilePath(n, kThumbnails)) === version;
-    if (fitting) pictures.set(n, picture);
-    else picture.remove();
+    if (fitting) {
+      pictures.set(n, picture);
+      // Decoded as soon as it is in, on the decoders' threads, rather than
+      // when the frame that shows it is drawn.
+      if (typeof picture.decode === 'function') picture.decode().catch(() => {});
+    } else picture.remove();
   }
   return { element: box, pictures };
 }
