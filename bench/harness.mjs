@@ -249,6 +249,7 @@ export async function startTrace(context, page) {
         'blink.user_timing',
         'cc',
         'gpu',
+        'disabled-by-default-v8.cpu_profiler',
       ],
     },
   });
