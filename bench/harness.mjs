@@ -270,3 +270,32 @@ export async function startTrace(context, page) {
     },
   };
 }
+
+/**
+ * The value of `expression` in the page, asked through the DevTools protocol
+ * itself. Playwright's evaluate and waitForFunction first put scripts of
+ * their own into the page (some 300 KB), whose evaluation holds the page's
+ * thread for several ms: during a first view, in the middle of what is
+ * measured, and more so the earlier the page is done.
+ */
+export async function quietValue(cdp, expression) {
+  const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', {
+    expression,
+    returnByValue: true,
+  });
+  if (exceptionDetails)
+    throw new Error(`${expression}: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+  return result.value;
+}
+
+/** Waits, asking as quietValue does every 20 ms, until `expression` is true. */
+export async function untilQuiet(cdp, expression, what, timeout) {
+  const deadline = performance.now() + timeout;
+  for (;;) {
+    // Before the page's own document is there, the probe may not be either.
+    const value = await quietValue(cdp, expression).catch(() => false);
+    if (value === true) return;
+    if (performance.now() > deadline) throw new Error(`${what}: not within ${timeout} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

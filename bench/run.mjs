@@ -80,9 +80,10 @@
 //    The same profile is launched again, BENCH_RELAUNCHES times (default 5)
 //    unthrottled (the medians are reported, views_ms lists each) and once
 //    throttled: cold start of a new browser with a warm device cache (HTTP
-//    cache, service worker, Cache Storage, IndexedDB). First tile, first view and the store
-//    requests the launches made, app and plain page; the ratios compare with
-//    the plain page's cold first view under the same network.
+//    cache, service worker, Cache Storage, IndexedDB). First tile, first view
+//    and the store requests the launches made, app and plain page; the
+//    ratios compare with the plain page's cold first view under the same
+//    network.
 //
 // Requests: every request the store receives is counted per image, per
 // sample (metadata and media GETs of originals and thumbnails; CORS
@@ -104,8 +105,8 @@
 //
 // Knobs: BENCH_RUNS (3), BENCH_THROTTLED_RUNS (1), BENCH_RELAUNCHES (5),
 // BENCH_TRACE_VIEWER (a file: a Chromium trace of the first viewer tap),
-// BENCH_SCROLL_STEP (32), BENCH_SKIP (comma list of throttled, thumbnails, second-launch),
-// BENCH_THUMBNAILS (540x1170), STORE_DIR (.store-bench). The default run
+// BENCH_SCROLL_STEP (32), BENCH_SKIP (comma list of throttled, thumbnails,
+// second-launch), BENCH_THUMBNAILS (540x1170), STORE_DIR (.store-bench). The default run
 // takes about ten minutes on 15 cores.
 
 import { mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
@@ -120,8 +121,10 @@ import {
   launchPersistent,
   note,
   repoRoot,
+  quietValue,
   startStack,
   startTrace,
+  untilQuiet,
 } from './harness.mjs';
 import { FOLDER } from '../tools/generate_store.mjs';
 import { memoryAdded, treeMemory } from './processes.mjs';
@@ -494,35 +497,6 @@ async function throttle(cdp) {
  * Opens `url` in `page` (probe installed) and waits for the first view:
  * until the set of tiles in view is painted and stays the same set.
  */
-/**
- * The value of `expression` in the page, asked through the DevTools protocol
- * itself. Playwright's evaluate and waitForFunction first put scripts of
- * their own into the page (some 300 KB), whose evaluation holds the page's
- * thread for several ms: during a first view, in the middle of what is
- * measured, and more so the earlier the page is done.
- */
-async function quietValue(cdp, expression) {
-  const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', {
-    expression,
-    returnByValue: true,
-  });
-  if (exceptionDetails)
-    throw new Error(`${expression}: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
-  return result.value;
-}
-
-/** Waits, asking as quietValue does every 20 ms, until `expression` is true. */
-async function untilQuiet(cdp, expression, what, timeout = WAIT_MS) {
-  const deadline = performance.now() + timeout;
-  for (;;) {
-    // Before the page's own document is there, the probe may not be either.
-    const value = await quietValue(cdp, expression).catch(() => false);
-    if (value === true) return;
-    if (performance.now() > deadline) throw new Error(`${what}: not within ${timeout} ms`);
-    await sleep(20);
-  }
-}
-
 async function firstView(page, cdp, kind, url, network, timeout) {
   await page.goto(url, { waitUntil: 'commit', timeout });
   await untilQuiet(cdp, 'Boolean(window.__bench?.ready())', `${kind}: no tiles`, timeout);

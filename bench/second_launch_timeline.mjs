@@ -13,7 +13,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { launchPersistent, note, startStack, startTrace } from './harness.mjs';
+import { launchPersistent, note, quietValue, startStack, startTrace, untilQuiet } from './harness.mjs';
 import { installProbe } from './probe.mjs';
 import { median, positiveInt } from './stats.mjs';
 
@@ -22,33 +22,17 @@ const STORE_DIR = process.env.STORE_DIR || '.store-bench';
 const TRACE = process.env.BENCH_TRACE || '';
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/**
- * Polls `expression` in the page through the DevTools protocol until it is
- * true. Unlike Playwright's waitForFunction this injects no script of its own
- * into the page, whose evaluation (some 300 KB) would take the page's thread
- * for several ms in the middle of the first view.
- */
-async function untilQuiet(cdp, expression, timeout = 30_000) {
-  const deadline = performance.now() + timeout;
-  for (;;) {
-    const { result } = await cdp.send('Runtime.evaluate', { expression, returnByValue: true });
-    if (result.value === true) return;
-    if (performance.now() > deadline) throw new Error(`timed out waiting for ${expression}`);
-    await sleep(20);
-  }
-}
+const WAIT_MS = 30_000;
 
 async function firstViewPainted(cdp) {
-  await untilQuiet(cdp, 'Boolean(window.__bench?.ready())');
+  await untilQuiet(cdp, 'Boolean(window.__bench?.ready())', 'no tiles', WAIT_MS);
   await untilQuiet(
     cdp,
     '(() => { const v = window.__bench.visible(); const p = window.__bench.paintedTimes(); return v.length > 0 && v.every((n) => n in p); })()',
+    'first view',
+    WAIT_MS,
   );
-  const { result } = await cdp.send('Runtime.evaluate', {
-    expression: 'window.__bench.visible()',
-    returnByValue: true,
-  });
-  return result.value;
+  return quietValue(cdp, 'window.__bench.visible()');
 }
 
 function timeline() {
