@@ -59,11 +59,16 @@ const kLargestPictureSide = 1080;
  * of a wide window) in two columns, 5 CSS px apart.
  */
 export function tilePictureSide(): number {
-  const width =
-    document.getElementById('root')?.clientWidth || document.documentElement.clientWidth || window.innerWidth;
   return Math.max(
     1,
-    Math.min(kLargestPictureSide, Math.ceil(cellSide(width) * (window.devicePixelRatio || 1))),
+    Math.min(kLargestPictureSide, Math.ceil(cellSide(appFrameWidth()) * (window.devicePixelRatio || 1))),
+  );
+}
+
+/** Width in CSS px of the application's frame (the window's, up to the phone-shaped frame of a wide one). */
+export function appFrameWidth(): number {
+  return (
+    document.getElementById('root')?.clientWidth || document.documentElement.clientWidth || window.innerWidth
   );
 }
 
@@ -273,7 +278,7 @@ export function tileShownOverShell(imageNumber: number): void {
 }
 
 /** The id of the shell's outermost element. */
-export const kFirstViewShellId = 'first-view-shell';
+const kFirstViewShellId = 'first-view-shell';
 
 /**
  * The shell's elements for the given images on a grid `width` CSS px wide,

@@ -16,13 +16,15 @@
 // Nothing in it is trusted more than the device's own records: the entry
 // keeps a picture only when it is of the side this screen's tiles need and
 // the note of kept files (kept_images_hint) says its file is still kept in
-// that version, and takes the others out before the first frame they could
-// stand in; the shell then gives way to the application's tiles as always,
+// that version, and takes the others out as soon as it runs (the page may
+// have drawn them for a frame or two by then; the copy is rewritten once a
+// launch has seen a file change); the shell then gives way to the
+// application's tiles as always,
 // and those follow the device cache's rules. The worker uses the copy only
 // while it was made from the index.html and stylesheet installed now
 // (x-lumora-base is those files' SHA-256), so a new build's page is never
 // shadowed by an old copy.
-import { firstViewShellElement, shellPicture } from './first_view_shell';
+import { appFrameWidth, firstViewShellElement, shellPicture } from './first_view_shell';
 import { tileFilePath } from './image_names';
 import { keptTilePictures, type KeptTilePicture } from './kept_tile_pictures';
 import { imageDiskStore } from './platform/image_disk_cache';
@@ -282,7 +284,7 @@ export function launchScreen(): LaunchScreen {
     width: window.innerWidth,
     height: window.innerHeight,
     pixelRatio: window.devicePixelRatio || 1,
-    gridWidth: document.getElementById('root')?.clientWidth || window.innerWidth,
+    gridWidth: appFrameWidth(),
   };
 }
 
