@@ -17,6 +17,7 @@ import { flushSync } from 'react-dom';
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { fullPictureDecoder } from '../platform/full_picture_decoder';
 import { LoadingAnimation } from './loading_animation';
+import { afterFrames } from '../utils/frames';
 
 const coverStyle: CSSProperties = {
   position: 'absolute',
@@ -130,16 +131,6 @@ export function startFullImage(file: Blob, { atPress = false } = {}): void {
 /** True while a decode of `file` started at a press waits for its viewer (or has finished for it). */
 export function fullImagePressed(file: Blob): boolean {
   return started.get(file)?.pressed === true;
-}
-
-/** Runs `task` after `count` frames have been drawn. Returns its cancel. */
-function afterFrames(count: number, task: () => void): () => void {
-  let frame = 0;
-  const next = (left: number) => {
-    frame = requestAnimationFrame(() => (left > 1 ? next(left - 1) : task()));
-  };
-  next(count);
-  return () => cancelAnimationFrame(frame);
 }
 
 export interface FadeInImageProps {

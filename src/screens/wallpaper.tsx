@@ -56,6 +56,7 @@ import {
   linkOf,
 } from './viewer_actions';
 import { WallpaperChooser } from './wallpaper_chooser';
+import { afterFrames } from '../utils/frames';
 
 export interface WallpaperPageProps {
   imageIndex: number;
@@ -177,7 +178,8 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
   private chooserClosed: (() => void) | null = null;
   private stopCropWatch: (() => void) | null = null;
   private controlsTimer: ReturnType<typeof setTimeout> | undefined;
-  private controlsFrame = 0;
+  /** Cancels the wait for the frames after which the controls come, while it runs. */
+  private stopControlsWait: (() => void) | null = null;
   private controlsCommitted = false;
 
   componentDidMount(): void {
@@ -204,7 +206,7 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
 
   componentWillUnmount(): void {
     clearTimeout(this.controlsTimer);
-    cancelAnimationFrame(this.controlsFrame);
+    this.stopControlsWait?.();
     this.chooserClosed?.();
     this.chooserClosed = null;
     this.stopCropWatch?.();
@@ -217,10 +219,8 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
    * transition.
    */
   private onOpenedShown = (): void => {
-    if (this.state.controlsShown || this.controlsFrame) return;
-    this.controlsFrame = requestAnimationFrame(() => {
-      this.controlsFrame = requestAnimationFrame(() => setTimeout(this.showControls, 0));
-    });
+    if (this.state.controlsShown || this.stopControlsWait) return;
+    this.stopControlsWait = afterFrames(2, () => setTimeout(this.showControls, 0));
   };
 
   private showControls = (): void => {
