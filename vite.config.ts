@@ -67,10 +67,11 @@ function preloadApplication(entries: string[], templateId: string): Plugin {
 /**
  * Writes launch-page-build.js beside the built page: the SHA-256 of the
  * built index.html and app.css as they are installed (their texts joined by
- * a NUL), which the service worker imports. A launch page made from those
- * very files says the same in its x-lumora-base header, and only such a page
- * is used (public/launch-page-worker.js, src/launch_page.ts), so the worker
- * never has to read the installed files at a launch to tell.
+ * a NUL), which the service worker imports. The launch page of this build is
+ * kept in a cache named by it, which the page finds from the same files
+ * (public/launch-page-worker.js, src/launch_page.ts), so the worker never
+ * reads another build's copy and never has to read the installed files at a
+ * launch to tell.
  */
 function launchPageBuild(): Plugin {
   let outDir = 'dist';

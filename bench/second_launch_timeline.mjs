@@ -86,8 +86,9 @@ try {
     await page.waitForFunction(
       async () => {
         await navigator.serviceWorker?.ready;
-        const cache = await caches.open('lumora-launch-page');
-        return Boolean(await cache.match('/launch-page.html'));
+        const name = (await caches.keys()).find((n) => n.startsWith('lumora-launch-page-'));
+        const kept = name ? await (await caches.open(name)).match('/') : undefined;
+        return Boolean(kept?.headers.get('x-lumora-made'));
       },
       null,
       { polling: 500, timeout: 30_000 },

@@ -38,6 +38,8 @@ test('with the network off, the app starts and shows its pages and the images it
     localStorage.setItem('CapacitorStorage.imageIndexes', JSON.stringify(['2'])),
   );
   await firstLaunch(page);
+  // From its install the worker keeps a start page where the browser can read it without the worker.
+  expect(await keptLaunchPage(page)).toContain('<div id="root">');
   await context.setOffline(true);
   await page.reload();
   for (const n of firstView) {
@@ -126,21 +128,28 @@ const shellPictures = (page: Page) =>
 const beforeScripts = (page: Page) =>
   page.evaluate(() => (window as unknown as { beforeScripts: unknown }).beforeScripts);
 
-/** Rewrites the kept launch page in the page's origin with `change` applied to its text and headers. */
-async function changeLaunchPage(page: Page, change: { base?: string; pictures?: string }): Promise<void> {
-  await page.evaluate(async ({ base, pictures }) => {
-    const cache = await caches.open('lumora-launch-page');
-    const kept = await cache.match('/launch-page.html');
-    if (!kept) throw new Error('no launch page');
-    const headers = new Headers(kept.headers);
-    if (base) headers.set('x-lumora-base', base);
-    let text = await kept.text();
-    if (pictures) text = text.replace(/src="\/launch-page\/[^"]*"/g, `src="${pictures}"`);
-    await cache.put('/launch-page.html', new Response(text, { headers }));
-  }, change);
+/** The text of the kept launch page, from the page's origin ('' when there is none). */
+function keptLaunchPage(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const name = (await caches.keys()).find((n) => n.startsWith('lumora-launch-page-'));
+    const kept = name ? await (await caches.open(name)).match('/') : undefined;
+    return kept ? kept.text() : '';
+  });
 }
 
-test('a later launch brings the first view kept pictures with its page, unless that copy is not of this build or its pictures are bad', async ({
+/** Rewrites the kept launch page in the page's origin with its pictures' addresses replaced. */
+async function changeLaunchPictures(page: Page, pictures: string): Promise<void> {
+  await page.evaluate(async (pictures) => {
+    const name = (await caches.keys()).find((n) => n.startsWith('lumora-launch-page-'));
+    const cache = await caches.open(name ?? 'none');
+    const kept = await cache.match('/');
+    if (!kept) throw new Error('no launch page');
+    const text = (await kept.text()).replace(/src="\/launch-page\/[^"]*"/g, `src="${pictures}"`);
+    await cache.put('/', new Response(text, { headers: kept.headers }));
+  }, pictures);
+}
+
+test('a later launch brings the first view kept pictures with its page, read without the worker, unless the screen turned or its pictures are bad', async ({
   context,
 }) => {
   await recordShellPictures(context);
@@ -150,12 +159,7 @@ test('a later launch brings the first view kept pictures with its page, unless t
   // first copy may hold only some of them, and the next one the rest.
   await expect
     .poll(
-      () =>
-        first.evaluate(async (numbers) => {
-          const kept = await (await caches.open('lumora-launch-page')).match('/launch-page.html');
-          const text = kept ? await kept.text() : '';
-          return numbers.every((n) => text.includes(`data-image="${n}"`));
-        }, firstView),
+      () => keptLaunchPage(first).then((text) => firstView.every((n) => text.includes(`data-image="${n}"`))),
       { timeout: 20_000 },
     )
     .toBe(true);
@@ -179,6 +183,17 @@ test('a later launch brings the first view kept pictures with its page, unless t
   expect(requests.media.filter((path) => firstView.some((n) => path === `Lumora/img_${n}.jpg`))).toEqual([]);
   // The page came with them drawn: they were there before any script ran.
   expect(await beforeScripts(second)).toEqual({ shown: true, cells: expect.arrayContaining(firstView) });
+  // The browser read the page and its pictures from their cache itself, without starting the worker.
+  const sources = await second.evaluate(() =>
+    [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')]
+      .filter((entry) => entry.entryType === 'navigation' || entry.name.includes('/launch-page/'))
+      .map(
+        (entry) =>
+          (entry as PerformanceResourceTiming & { workerMatchedSourceType?: string }).workerMatchedSourceType,
+      ),
+  );
+  expect(sources.length).toBeGreaterThan(firstView.length);
+  expect(new Set(sources)).toEqual(new Set(['cache']));
 
   // On a screen turned since, the page's shell stays hidden and its pictures
   // are not used: the entry draws the shell for this screen.
@@ -189,7 +204,7 @@ test('a later launch brings the first view kept pictures with its page, unless t
 
   // Pictures that cannot be decoded: none stays in its cell, and the tiles
   // show theirs the ordinary way.
-  await changeLaunchPage(second, { pictures: 'data:image/jpeg;base64,AAAA' });
+  await changeLaunchPictures(second, 'data:image/jpeg;base64,AAAA');
   const third = await launch();
   expect(cellsGiven(await shellPictures(third), 'launch')).toEqual([]);
   expect(
@@ -199,9 +214,4 @@ test('a later launch brings the first view kept pictures with its page, unless t
       ),
     ),
   ).toHaveLength(0);
-
-  // A copy made from another build's page is not served.
-  await changeLaunchPage(third, { base: 'another build' });
-  const fourth = await launch();
-  expect(cellsGiven(await shellPictures(fourth), 'launch')).toEqual([]);
 });

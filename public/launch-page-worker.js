@@ -1,18 +1,30 @@
 // Part of the service worker (imported by the generated sw.js before its own
-// routes): a navigation is answered with the launch page the app keeps in a
+// routes): a launch is answered with the launch page the app keeps in a
 // cache of its own (src/launch_page.ts), the built index.html carrying the
 // first view's shell ready drawn with its kept tile pictures, which are
 // answered from the same cache, so that they show before any script has run.
-// The copy counts only while it was made from the index.html and app.css of
-// the build installed now: its `x-lumora-base` header is the SHA-256 of those
-// files' texts (joined by a NUL), which the build wrote into
-// launch-page-build.js, imported before this file (vite.config.ts). Otherwise,
-// and whenever anything goes wrong, the installed index.html is the answer,
+//
+// That cache belongs to one build: its name ends in the SHA-256 of the
+// build's index.html and app.css (joined by a NUL), which the build wrote
+// into launch-page-build.js, imported before this file (vite.config.ts). The
+// page writes its copy only into the cache named for the files installed
+// now, so a copy is never read by another build's worker; a new build's
+// worker removes the caches of the others.
+//
+// Where the browser has static routes, the start page and the pictures are
+// read straight from that cache, without starting this worker at all. A
+// navigation read that way must always find a page there, so at install the
+// worker first puts the build's own index.html under the start page's key
+// (after checking it is exactly the build's: the hash), and routes the start
+// page only once that is done. Elsewhere its fetch handler answers the same
+// way; whenever anything goes wrong, the installed index.html is the answer,
 // as the worker's own route would give it. (A plain script outside the
 // bundle: the cache's names are written here again, in step with
 // src/launch_page.ts.)
-const kLaunchPageCache = 'lumora-launch-page';
-const kLaunchPageKey = '/launch-page.html';
+const kLaunchPageCachePrefix = 'lumora-launch-page';
+const kBuild = typeof self.lumoraLaunchPageBase === 'string' ? self.lumoraLaunchPageBase : null;
+const kLaunchPageCache = kBuild ? `${kLaunchPageCachePrefix}-${kBuild}` : null;
+const kLaunchPageKey = '/';
 const kLaunchPicturesPath = '/launch-page/';
 
 async function installedIndex() {
@@ -21,20 +33,48 @@ async function installedIndex() {
 }
 
 async function launchPage(request) {
-  const copy = await caches
-    .open(kLaunchPageCache)
-    .then((cache) => cache.match(kLaunchPageKey))
-    .catch(() => undefined);
-  // The build's files, as launch-page-build.js names them, are what the copy must be made from.
-  const installed = self.lumoraLaunchPageBase;
-  if (copy && typeof installed === 'string' && copy.headers.get('x-lumora-base') === installed) return copy;
-  return (await installedIndex()) ?? fetch(request);
+  const copy = kLaunchPageCache
+    ? await caches
+        .open(kLaunchPageCache)
+        .then((cache) => cache.match(kLaunchPageKey))
+        .catch(() => undefined)
+    : undefined;
+  return copy ?? (await installedIndex()) ?? fetch(request);
 }
 
 async function launchPicture(request) {
-  const cache = await caches.open(kLaunchPageCache);
+  const cache = kLaunchPageCache ? await caches.open(kLaunchPageCache) : null;
   // A picture gone is a failed image: the page's entry then fills its cell the ordinary way.
-  return (await cache.match(request)) ?? new Response(null, { status: 404 });
+  return (await cache?.match(request)) ?? new Response(null, { status: 404 });
+}
+
+async function sha256Hex(text) {
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
+  return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * Puts the build's index.html under the start page's key in the build's
+ * launch cache, unless a page is there already; resolves to whether the
+ * cache now holds one. The files are fetched as the precache fetches them
+ * and count only when they hash to the build's own.
+ */
+async function keepInstalledPage() {
+  const [index, stylesheet] = await Promise.all(
+    ['/index.html', '/app.css'].map((path) =>
+      fetch(path, { cache: 'no-cache' }).then((response) => (response.ok ? response.text() : null)),
+    ),
+  );
+  if (index === null || stylesheet === null) return false;
+  if ((await sha256Hex(`${index}\u0000${stylesheet}`)) !== kBuild) return false;
+  const cache = await caches.open(kLaunchPageCache);
+  if (!(await cache.match(kLaunchPageKey))) {
+    await cache.put(
+      kLaunchPageKey,
+      new Response(index, { headers: { 'Content-Type': 'text/html; charset=utf-8' } }),
+    );
+  }
+  return true;
 }
 
 self.addEventListener('fetch', (event) => {
@@ -53,16 +93,46 @@ self.addEventListener('fetch', (event) => {
 });
 
 self.addEventListener('install', (event) => {
-  // The pictures are read straight from their cache, without this worker.
-  if (typeof event.addRoutes !== 'function') return;
+  if (!kLaunchPageCache) return;
   event.waitUntil(
-    event
-      .addRoutes([
-        {
-          condition: { urlPattern: new URLPattern({ pathname: `${kLaunchPicturesPath}*` }) },
-          source: { cacheName: kLaunchPageCache },
-        },
-      ])
+    (async () => {
+      const pageKept = await keepInstalledPage().catch(() => false);
+      if (typeof event.addRoutes !== 'function') return;
+      const source = { cacheName: kLaunchPageCache };
+      const routes = [
+        { condition: { urlPattern: new URLPattern({ pathname: `${kLaunchPicturesPath}*` }) }, source },
+      ];
+      // The start page as a launch asks for it: exactly "/", no query.
+      if (pageKept) {
+        routes.push({
+          condition: {
+            requestMode: 'navigate',
+            urlPattern: new URLPattern({ pathname: kLaunchPageKey, search: '' }),
+          },
+          source,
+        });
+      }
+      await event.addRoutes(routes);
+    })().catch(() => {}),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  // Launch pages of other builds (and of the builds before caches were named by build) go.
+  event.waitUntil(
+    caches
+      .keys()
+      .then((names) =>
+        Promise.all(
+          names
+            .filter(
+              (name) =>
+                (name === kLaunchPageCachePrefix || name.startsWith(`${kLaunchPageCachePrefix}-`)) &&
+                name !== kLaunchPageCache,
+            )
+            .map((name) => caches.delete(name)),
+        ),
+      )
       .catch(() => {}),
   );
 });

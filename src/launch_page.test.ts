@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { drawFirstViewShell } from './first_view_shell';
 import {
   keepLaunchPage,
-  kLaunchPageCache,
   kLaunchPageKey,
+  launchPageCache,
   launchPageHtml,
   launchShellMarkup,
   sha256Hex,
@@ -122,6 +122,9 @@ class FakeCaches {
     if (url === '/app.css' && this.css !== null) return new Response(this.css);
     return undefined;
   }
+  async has(name: string) {
+    return this.stores.has(name);
+  }
   async open(name: string) {
     const store = this.stores.get(name) ?? new Map<string, Response>();
     this.stores.set(name, store);
@@ -148,34 +151,38 @@ describe('keepLaunchPage', () => {
         ),
       ),
     );
-  const keptHere = (caches: FakeCaches) => caches.stores.get(kLaunchPageCache) ?? new Map<string, Response>();
-  const written = async (caches: FakeCaches) =>
-    keptHere(caches).get(new URL(kLaunchPageKey, location.href).href)?.clone().text();
+  /** The cache the worker of a build with these files prepares at install. */
+  const buildCache = async (caches: FakeCaches, index = kBase, css = kCss) => {
+    const name = launchPageCache(await sha256Hex(`${index}\u0000${css}`));
+    await caches.open(name);
+    return name;
+  };
+  const entry = (caches: FakeCaches, name: string) =>
+    caches.stores.get(name)?.get(new URL(kLaunchPageKey, location.href).href);
+  const written = async (caches: FakeCaches, name: string) => entry(caches, name)?.clone().text();
   /** The pictures kept beside the page, by path, with their bytes. */
-  const pictures = async (caches: FakeCaches) =>
+  const pictures = async (caches: FakeCaches, name: string) =>
     Object.fromEntries(
       await Promise.all(
-        [...keptHere(caches)]
+        [...(caches.stores.get(name) ?? [])]
           .filter(([url]) => url.includes('/launch-page/'))
           .map(async ([url, response]) => [new URL(url).pathname, await response.clone().text()]),
       ),
     );
 
-  it('writes the installed page with the pictures, again only when the page or a picture changed', async () => {
+  it("writes the installed page with the pictures into its build's cache, again only when something changed", async () => {
     const caches = new FakeCaches();
     const store = caches as unknown as CacheStorage;
+    const build = await buildCache(caches);
     expect(await keepLaunchPage(store, await kept({ 1: 'g1', 2: 'g2' }), 535, [1, 2], kScreen)).toBe(true);
-    const html = (await written(caches)) as string;
+    const html = (await written(caches, build)) as string;
     load(html);
     expect(shellPictures()).toEqual([
       ['1', 'g1', '/launch-page/img_1@535px.jpg?version=g1'],
       ['2', 'g2', '/launch-page/img_2@535px.jpg?version=g2'],
     ]);
     expect(html).toContain(`<style>${kCss}</style>`);
-    // The worker knows the installed files by this (the build writes the same for its own).
-    const response = keptHere(caches).get(new URL(kLaunchPageKey, location.href).href) as Response;
-    expect(response.headers.get('x-lumora-base')).toBe(await sha256Hex(`${kBase}\u0000${kCss}`));
-    expect(await pictures(caches)).toEqual({
+    expect(await pictures(caches, build)).toEqual({
       '/launch-page/img_1@535px.jpg': 'picture 1',
       '/launch-page/img_2@535px.jpg': 'picture 2',
     });
@@ -183,23 +190,41 @@ describe('keepLaunchPage', () => {
     expect(await keepLaunchPage(store, await kept({ 1: 'g1', 2: 'g2' }), 535, [1, 2], kScreen)).toBe(false);
     expect(await keepLaunchPage(store, await kept({ 1: 'g1', 2: 'g3' }), 535, [1, 2], kScreen)).toBe(true);
     // The picture of the old version went with the page that named it.
-    expect(Object.keys(await pictures(caches))).toHaveLength(2);
-    caches.index = kBase.replace('<title>t</title>', '<title>new build</title>');
-    expect(await keepLaunchPage(store, await kept({ 1: 'g1', 2: 'g3' }), 535, [1, 2], kScreen)).toBe(true);
-    expect(await written(caches)).toContain('new build');
-    // A new stylesheet is a new build too; and so is another screen.
-    caches.css = '#root{color:blue}';
-    expect(await keepLaunchPage(store, await kept({ 1: 'g1', 2: 'g3' }), 535, [1, 2], kScreen)).toBe(true);
-    expect(await written(caches)).toContain('color:blue');
+    expect(Object.keys(await pictures(caches, build))).toHaveLength(2);
     const turned = { ...kScreen, width: 915, height: 412, gridWidth: 480 };
     expect(await keepLaunchPage(store, await kept({ 1: 'g1', 2: 'g3' }), 535, [1, 2], turned)).toBe(true);
-    expect(caches.puts).toBe(5);
+    expect(caches.puts).toBe(3);
 
-    // No picture kept any more: no page either.
+    // No picture kept any more: the installed page itself, which the browser
+    // may read with no worker, stays under the key; written once.
     expect(await keepLaunchPage(store, new Map(), 535, [1, 2], kScreen)).toBe(false);
-    expect(await written(caches)).toBeUndefined();
-    expect(await pictures(caches)).toEqual({});
+    expect(await written(caches, build)).toBe(kBase);
+    expect(await pictures(caches, build)).toEqual({});
+    expect(await keepLaunchPage(store, new Map(), 535, [1, 2], kScreen)).toBe(false);
+    expect(caches.puts).toBe(4);
   });
+
+  it.each([
+    ['a new page', kBase.replace('<title>t</title>', '<title>new build</title>'), kCss],
+    ['a new stylesheet', kBase, '#root{color:blue}'],
+  ])(
+    "with %s installed, writes into the new build's cache once its worker prepared it, never the old one",
+    async (_, index, css) => {
+      const caches = new FakeCaches();
+      const store = caches as unknown as CacheStorage;
+      const old = await buildCache(caches);
+      expect(await keepLaunchPage(store, await kept({ 1: 'g1' }), 535, [1], kScreen)).toBe(true);
+      const before = await written(caches, old);
+      caches.index = index;
+      caches.css = css;
+      // The new build's worker has not prepared its cache yet.
+      expect(await keepLaunchPage(store, await kept({ 1: 'g2' }), 535, [1], kScreen)).toBe(false);
+      const next = await buildCache(caches, index, css);
+      expect(await keepLaunchPage(store, await kept({ 1: 'g2' }), 535, [1], kScreen)).toBe(true);
+      expect(await written(caches, next)).toContain(index === kBase ? css : 'new build');
+      expect(await written(caches, old)).toBe(before);
+    },
+  );
 
   it('writes nothing while no page is installed', async () => {
     const caches = new FakeCaches();

@@ -20,19 +20,27 @@
 // have drawn them for a frame or two by then; the copy is rewritten once a
 // launch has seen a file change); the shell then gives way to the
 // application's tiles as always,
-// and those follow the device cache's rules. The worker uses the copy only
-// while it was made from the index.html and stylesheet installed now
-// (x-lumora-base is those files' SHA-256), so a new build's page is never
-// shadowed by an old copy.
+// and those follow the device cache's rules. The copy and its pictures are
+// kept in a cache of the build they were made from (its name ends in the
+// SHA-256 of the installed index.html and stylesheet), which the build's
+// worker prepares at install and reads; the page writes only into the cache
+// of the files installed now, and only when the worker has prepared it, so a
+// new build's page is never shadowed by an old copy.
 import { appFrameWidth, firstViewShellElement, shellPicture } from './first_view_shell';
 import { tileFilePath } from './image_names';
 import { keptTilePictures, type KeptTilePicture } from './kept_tile_pictures';
 import { imageDiskStore } from './platform/image_disk_cache';
 import { kThumbnails } from './settings';
 
-/** The cache and key the service worker reads the launch page from (keep in step with public/launch-page-worker.js). */
-export const kLaunchPageCache = 'lumora-launch-page';
-export const kLaunchPageKey = '/launch-page.html';
+/**
+ * The cache the service worker reads the launch page of the build with files
+ * of SHA-256 `build` from, and the page's key in it: the start page (keep in
+ * step with public/launch-page-worker.js).
+ */
+export function launchPageCache(build: string): string {
+  return `lumora-launch-page-${build}`;
+}
+export const kLaunchPageKey = '/';
 
 /** The element of the launch page that holds its shell. */
 const kLaunchShellId = 'lumora-launch-shell';
@@ -186,7 +194,7 @@ export async function sha256Hex(text: string): Promise<string> {
 /**
  * The installed page and stylesheet, as the service worker reads them (the
  * precache keeps each under its revision, e.g. /index.html?__WB_REVISION__=…),
- * and their SHA-256: the copy made from them counts only while it is the same
+ * and their SHA-256, which names the cache of the launch page made from them
  * (keep in step with public/launch-page-worker.js).
  */
 async function installedFiles(
@@ -205,9 +213,11 @@ async function installedFiles(
 /**
  * Writes the launch page for the first view of `images` on `screen`, with the
  * pictures given (by image number) in their cells, made from the index.html
- * installed in `caches` now; nothing without one (no service worker yet), or
- * when the page kept says the same already. Resolves to whether a page was
- * written.
+ * installed in `caches` now, into the cache its worker prepared for those
+ * files; nothing without one (no service worker yet, or one of another
+ * build), or when the page kept says the same already. With no picture
+ * given, the installed page itself is put back. Resolves to whether a launch
+ * page was written.
  */
 export async function keepLaunchPage(
   caches: CacheStorage,
@@ -218,22 +228,18 @@ export async function keepLaunchPage(
 ): Promise<boolean> {
   const installed = await installedFiles(caches);
   if (!installed) return false;
+  const name = launchPageCache(installed.hash);
+  if (!(await caches.has(name))) return false;
   const numbers = [...pictures.keys()].sort((a, b) => a - b);
   const made = encodeURIComponent(
     `${launchScreenQuery(screen)}|${screen.gridWidth}|${side}|${images.join(',')}|` +
       numbers.map((n) => `${n}=${pictures.get(n)?.version}`).join(','),
   );
-  const cache = await caches.open(kLaunchPageCache);
+  const cache = await caches.open(name);
   const current = await cache.match(kLaunchPageKey);
-  if (
-    current?.headers.get('x-lumora-base') === installed.hash &&
-    current.headers.get('x-lumora-made') === made
-  )
+  // Nothing new: the same shell with the same pictures, or the installed page with nothing to show.
+  if (current && (current.headers.get('x-lumora-made') ?? null) === (numbers.length > 0 ? made : null))
     return false;
-  if (numbers.length === 0) {
-    for (const request of await cache.keys()) await cache.delete(request);
-    return false;
-  }
   const entries = numbers.map((n) => {
     const { version } = pictures.get(n) as KeptTilePicture;
     return { imageNumber: n, version, url: launchPictureUrl(n, version, side) };
@@ -249,29 +255,26 @@ export async function keepLaunchPage(
       ),
     ),
   );
-  const html = launchPageHtml(
-    installed.index,
-    launchShellMarkup(screen, side, images, entries),
-    installed.stylesheet,
-  );
+  const html =
+    numbers.length === 0
+      ? installed.index
+      : launchPageHtml(
+          installed.index,
+          launchShellMarkup(screen, side, images, entries),
+          installed.stylesheet,
+        );
   if (html === null) return false;
-  await cache.put(
-    kLaunchPageKey,
-    new Response(html, {
-      headers: {
-        'Content-Type': 'text/html; charset=utf-8',
-        'x-lumora-base': installed.hash,
-        'x-lumora-made': made,
-      },
-    }),
-  );
+  const headers: Record<string, string> = { 'Content-Type': 'text/html; charset=utf-8' };
+  if (numbers.length > 0) headers['x-lumora-made'] = made;
+  // Always a page under the key: the browser may read it with no worker to fall back on.
+  await cache.put(kLaunchPageKey, new Response(html, { headers }));
   // Pictures the page no longer names go.
   const named = new Set(entries.map(({ url }) => new URL(url, location.href).href));
   for (const request of await cache.keys()) {
     if (new URL(request.url).pathname.startsWith(kLaunchPicturesPath) && !named.has(request.url))
       await cache.delete(request);
   }
-  return true;
+  return numbers.length > 0;
 }
 
 /** How long after the first view the launch page is first written, and how often it is tried again. */
