@@ -77,7 +77,7 @@
 // 3. Second launch (`second_launch`): a browser on a profile folder of its
 //    own opens the page, steps through all 144 and waits until the network
 //    has been quiet for 2 s and any service worker is active, then exits.
-//    The same profile is launched again, BENCH_RELAUNCHES times (default 5)
+//    The same profile is launched again, BENCH_RELAUNCHES times (default 9)
 //    unthrottled (the medians are reported, views_ms lists each) and once
 //    throttled: cold start of a new browser with a warm device cache (HTTP
 //    cache, service worker, Cache Storage, IndexedDB). First tile, first view
@@ -103,7 +103,7 @@
 // For the first tile and the first view, each step is the mark of that tile
 // (the view: the latest over its tiles); lumora:start / lumora:app as they are.
 //
-// Knobs: BENCH_RUNS (3), BENCH_THROTTLED_RUNS (1), BENCH_RELAUNCHES (5),
+// Knobs: BENCH_RUNS (3), BENCH_THROTTLED_RUNS (1), BENCH_RELAUNCHES (9),
 // BENCH_TRACE_VIEWER (a file: a Chromium trace of the first viewer tap),
 // BENCH_SCROLL_STEP (32), BENCH_SKIP (comma list of throttled, thumbnails,
 // second-launch), BENCH_THUMBNAILS (540x1170), STORE_DIR (.store-bench). The default run
@@ -134,7 +134,7 @@ import { median, percentile, positiveInt } from './stats.mjs';
 
 const RUNS = positiveInt(process.env.BENCH_RUNS, 3);
 const THROTTLED_RUNS = positiveInt(process.env.BENCH_THROTTLED_RUNS, 1);
-const RELAUNCHES = positiveInt(process.env.BENCH_RELAUNCHES, 5);
+const RELAUNCHES = positiveInt(process.env.BENCH_RELAUNCHES, 9);
 const WARMUP_RUNS = 1;
 const SCROLL_STEP = positiveInt(process.env.BENCH_SCROLL_STEP, 32);
 const SKIP = new Set((process.env.BENCH_SKIP ?? '').split(',').map((s) => s.trim()));
