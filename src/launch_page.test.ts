@@ -5,6 +5,7 @@ import {
   kLaunchPageKey,
   launchPageCache,
   launchPageHtml,
+  launchScreenQuery,
   launchShellMarkup,
   sha256Hex,
   takeLaunchShell,
@@ -182,6 +183,21 @@ describe('keepLaunchPage', () => {
       ['2', 'g2', '/launch-page/img_2@535px.jpg?version=g2'],
     ]);
     expect(html).toContain(`<style>${kCss}</style>`);
+    // Their reads start from the head, on the shell's screen only.
+    const head = new DOMParser().parseFromString(html, 'text/html').head;
+    expect(
+      [...head.querySelectorAll<HTMLLinkElement>('link[rel="preload"]')].map((link) => [
+        link.getAttribute('as'),
+        link.getAttribute('href'),
+        link.media,
+      ]),
+    ).toEqual(
+      ['/launch-page/img_1@535px.jpg?version=g1', '/launch-page/img_2@535px.jpg?version=g2'].map((url) => [
+        'image',
+        url,
+        launchScreenQuery(kScreen),
+      ]),
+    );
     expect(await pictures(caches, build)).toEqual({
       '/launch-page/img_1@535px.jpg': 'picture 1',
       '/launch-page/img_2@535px.jpg': 'picture 2',

@@ -169,19 +169,51 @@ export function launchShellMarkup(
   return box.outerHTML;
 }
 
+/**
+ * Links for the launch page's head that start reading its pictures as soon as
+ * the head is parsed (the cells' own requests start only once the whole page
+ * is), on the shell's screen only.
+ */
+export function launchPicturePreloads(screen: LaunchScreen, pictures: readonly LaunchPicture[]): string {
+  const media = launchScreenQuery(screen);
+  return pictures
+    .map(({ url }) => {
+      const link = document.createElement('link');
+      for (const [name, value] of Object.entries({
+        rel: 'preload',
+        as: 'image',
+        media,
+        fetchpriority: 'high',
+        href: url,
+      }))
+        link.setAttribute(name, value);
+      return link.outerHTML;
+    })
+    .join('');
+}
+
 /** The stylesheet link of the page, which the launch page carries inline. */
 const kStylesheetLink = /<link rel="stylesheet" href="\/app\.css"\s*\/?>/;
 
 /**
- * `base` (an index.html) with `markup` put at the start of its body and, when
- * given, `stylesheet` (the text of /app.css) in place of its link; null when
- * it has no body.
+ * `base` (an index.html) with `markup` put at the start of its body, `head`
+ * at the end of its head and, when given, `stylesheet` (the text of /app.css)
+ * in place of its link; null when it has no body.
  */
-export function launchPageHtml(base: string, markup: string, stylesheet: string | null): string | null {
+export function launchPageHtml(
+  base: string,
+  markup: string,
+  stylesheet: string | null,
+  head = '',
+): string | null {
   const body = /<body[^>]*>/i.exec(base);
   if (!body) return null;
   const at = body.index + body[0].length;
-  const page = base.slice(0, at) + markup + base.slice(at);
+  const headEnd = base.slice(0, at).search(/<\/head>/i);
+  const page =
+    headEnd < 0 || head === ''
+      ? base.slice(0, at) + markup + base.slice(at)
+      : base.slice(0, headEnd) + head + base.slice(headEnd, at) + markup + base.slice(at);
   if (stylesheet === null || !kStylesheetLink.test(page) || /<\/style/i.test(stylesheet)) return page;
   return page.replace(kStylesheetLink, () => `<style>${stylesheet}</style>`);
 }
@@ -262,6 +294,7 @@ export async function keepLaunchPage(
           installed.index,
           launchShellMarkup(screen, side, images, entries),
           installed.stylesheet,
+          launchPicturePreloads(screen, entries),
         );
   if (html === null) return false;
   const headers: Record<string, string> = { 'Content-Type': 'text/html; charset=utf-8' };
