@@ -82,17 +82,21 @@ try {
     await page.addInitScript(installProbe, 'app');
     await page.goto(stack.appUrl);
     await firstViewPainted(await context.newCDPSession(page));
-    // The launch page is written a few seconds after the first view.
-    await page.waitForFunction(
-      async () => {
+    // The launch page is written a few seconds after the first view. (Asked
+    // in turn: waitForFunction takes the promise of an async function for a
+    // true value.)
+    const kept = () =>
+      page.evaluate(async () => {
         await navigator.serviceWorker?.ready;
         const name = (await caches.keys()).find((n) => n.startsWith('lumora-launch-page-'));
-        const kept = name ? await (await caches.open(name)).match('/') : undefined;
-        return Boolean(kept?.headers.get('x-lumora-made'));
-      },
-      null,
-      { polling: 500, timeout: 30_000 },
-    );
+        const copy = name ? await (await caches.open(name)).match('/') : undefined;
+        return Boolean(copy?.headers.get('x-lumora-made'));
+      });
+    const deadline = performance.now() + 30_000;
+    while (!(await kept())) {
+      if (performance.now() > deadline) throw new Error('no launch page kept within 30 s');
+      await sleep(500);
+    }
     await sleep(2000);
     await context.close();
   }
