@@ -1,6 +1,7 @@
 // The installed app with no network, and a launch after the first: the
 // service worker serves the app's files and the device keeps the images.
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { serveBuildCopy } from './build_copy';
 import { keptImages } from './helpers';
 
 const grid = (page: Page) => page.getByRole('region', { name: 'Wallpapers', exact: true });
@@ -214,4 +215,42 @@ test('a later launch brings the first view kept pictures with its page, read wit
       ),
     ),
   ).toHaveLength(0);
+});
+
+test('a new build still takes over when launches are read without the worker', async ({ context }) => {
+  // A copy of the build on a server of its own, so that changing it touches no other test.
+  const build = await serveBuildCopy();
+  try {
+    const first = await context.newPage();
+    await first.goto(`${build.url}/`);
+    await expect(grid(first).getByRole('img', { name: 'Wallpaper 1', exact: true })).toBeVisible();
+    await expect
+      .poll(() => keptLaunchPage(first).then((text) => text.includes('data-image="1"')), { timeout: 20_000 })
+      .toBe(true);
+    await first.close();
+
+    // The next build's worker: this one with an install step of its own, which leaves a mark.
+    await build.append(
+      'sw.js',
+      "\nself.addEventListener('install', (event) => event.waitUntil(caches.open('next-build-installed')));\n",
+    );
+    const second = await context.newPage();
+    await second.goto(`${build.url}/`);
+    await expect(grid(second).getByRole('img', { name: 'Wallpaper 1', exact: true })).toBeVisible();
+    expect(
+      await second.evaluate(
+        () =>
+          (
+            performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming & {
+              workerMatchedSourceType?: string;
+            }
+          ).workerMatchedSourceType,
+      ),
+    ).toBe('cache');
+    await expect
+      .poll(() => second.evaluate(() => caches.has('next-build-installed')), { timeout: 20_000 })
+      .toBe(true);
+  } finally {
+    await build.close();
+  }
 });
