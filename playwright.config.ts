@@ -5,8 +5,10 @@ import { chromiumPath } from './tools/chromium_path.mjs';
 // their own so that a running `npm start` does not get in the way.
 // Each run picks its own pair of ports (unless told), so that two runs on one
 // machine do not collide; the workers inherit them through the environment.
+// They lie below the ephemeral ports (32768 and up on Linux), which any
+// outgoing connection on the machine may be holding at that moment.
 if (!process.env.E2E_APP_PORT) {
-  const base = 20_000 + (process.pid % 20_000) * 2;
+  const base = 20_000 + (process.pid % 6_000) * 2;
   process.env.E2E_STORE_PORT = String(base);
   process.env.E2E_APP_PORT = String(base + 1);
 }
