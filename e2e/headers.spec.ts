@@ -29,3 +29,25 @@ test('the app cannot be framed', async ({ page, baseURL }) => {
   await expect(frame.getByRole('heading', { name: 'Lumora Wallpapers' })).toHaveCount(0);
   expect(refused.length).toBeGreaterThan(0);
 });
+
+test('the page the installed app keeps for its next launch carries the same security headers', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Wallpaper 1', exact: true })).toBeVisible();
+  // The launch page is kept a few seconds after the first view.
+  const kept = () =>
+    page.evaluate(async () => {
+      const name = (await caches.keys()).find((n) => n.startsWith('lumora-launch-page-'));
+      const copy = name ? await (await caches.open(name)).match('/') : undefined;
+      return copy?.headers.get('x-lumora-made') ? Object.fromEntries(copy.headers) : null;
+    });
+  await expect.poll(kept, { timeout: 20_000 }).not.toBeNull();
+  const headers = (await kept()) as Record<string, string>;
+  expect(headers['content-security-policy']).toMatch(/(^|; )frame-ancestors 'none'(;|$)/);
+  expect(headers['x-content-type-options']).toBe('nosniff');
+  expect(headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+  expect(headers['content-type']).toBe('text/html; charset=utf-8');
+  // Its body is not the installed page's, so no length of that one's.
+  expect(headers['content-length']).toBeUndefined();
+});

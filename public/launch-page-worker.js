@@ -60,19 +60,22 @@ async function sha256Hex(text) {
  * and count only when they hash to the build's own.
  */
 async function keepInstalledPage() {
-  const [index, stylesheet] = await Promise.all(
+  const [page, css] = await Promise.all(
     ['/index.html', '/app.css'].map((path) =>
-      fetch(path, { cache: 'no-cache' }).then((response) => (response.ok ? response.text() : null)),
+      fetch(path, { cache: 'no-cache' }).then((response) => (response.ok ? response : null)),
     ),
   );
-  if (index === null || stylesheet === null) return false;
+  if (!page || !css) return false;
+  const [index, stylesheet] = await Promise.all([page.text(), css.text()]);
   if ((await sha256Hex(`${index}\u0000${stylesheet}`)) !== kBuild) return false;
   const cache = await caches.open(kLaunchPageCache);
   if (!(await cache.match(kLaunchPageKey))) {
-    await cache.put(
-      kLaunchPageKey,
-      new Response(index, { headers: { 'Content-Type': 'text/html; charset=utf-8' } }),
-    );
+    // With the server's headers (its security policy among them), as src/launch_page.ts keeps them.
+    const headers = new Headers(page.headers);
+    for (const name of ['content-length', 'content-encoding', 'transfer-encoding', 'etag', 'last-modified'])
+      headers.delete(name);
+    headers.set('Content-Type', 'text/html; charset=utf-8');
+    await cache.put(kLaunchPageKey, new Response(index, { headers }));
   }
   return true;
 }

@@ -119,7 +119,13 @@ class FakeCaches {
   puts = 0;
   css: string | null = kCss;
   async match(url: string) {
-    if (url === '/index.html' && this.index !== null) return new Response(this.index);
+    if (url === '/index.html' && this.index !== null)
+      return new Response(this.index, {
+        headers: {
+          'Content-Security-Policy': "frame-ancestors 'none'",
+          'Content-Length': String(this.index.length),
+        },
+      });
     if (url === '/app.css' && this.css !== null) return new Response(this.css);
     return undefined;
   }
@@ -183,6 +189,12 @@ describe('keepLaunchPage', () => {
       ['2', 'g2', '/launch-page/img_2@535px.jpg?version=g2'],
     ]);
     expect(html).toContain(`<style>${kCss}</style>`);
+    // The installed page's headers, its security policy among them, but for its body's.
+    expect(Object.fromEntries(entry(caches, build)?.headers ?? [])).toEqual({
+      'content-security-policy': "frame-ancestors 'none'",
+      'content-type': 'text/html; charset=utf-8',
+      'x-lumora-made': expect.any(String),
+    });
     // Their reads start from the head, on the shell's screen only.
     const head = new DOMParser().parseFromString(html, 'text/html').head;
     expect(

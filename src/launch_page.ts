@@ -226,20 +226,39 @@ export async function sha256Hex(text: string): Promise<string> {
 /**
  * The installed page and stylesheet, as the service worker reads them (the
  * precache keeps each under its revision, e.g. /index.html?__WB_REVISION__=…),
- * and their SHA-256, which names the cache of the launch page made from them
- * (keep in step with public/launch-page-worker.js).
+ * the page's response headers, and their SHA-256, which names the cache of
+ * the launch page made from them (keep in step with
+ * public/launch-page-worker.js).
  */
 async function installedFiles(
   caches: CacheStorage,
-): Promise<{ index: string; stylesheet: string | null; hash: string } | null> {
-  const [index, stylesheet] = await Promise.all(
-    ['/index.html', '/app.css'].map(async (path) => {
-      const response = await caches.match(path, { ignoreSearch: true });
-      return response ? response.text() : null;
-    }),
+): Promise<{ index: string; headers: Headers; stylesheet: string | null; hash: string } | null> {
+  const [page, css] = await Promise.all(
+    ['/index.html', '/app.css'].map((path) => caches.match(path, { ignoreSearch: true })),
   );
-  if (index === null) return null;
-  return { index, stylesheet, hash: await sha256Hex(`${index}\u0000${stylesheet ?? ''}`) };
+  if (!page) return null;
+  const [index, stylesheet] = await Promise.all([page.text(), css ? css.text() : null]);
+  return {
+    index,
+    headers: page.headers,
+    stylesheet,
+    hash: await sha256Hex(`${index}\u0000${stylesheet ?? ''}`),
+  };
+}
+
+/**
+ * The headers of a launch page made from the installed page, whose headers
+ * are `installed`: the same (the security policy among them: a page read from
+ * the device says no less than the server's), but for those of its body.
+ */
+export function launchPageHeaders(installed: Headers, made: string | null): Headers {
+  const headers = new Headers(installed);
+  for (const name of ['content-length', 'content-encoding', 'transfer-encoding', 'etag', 'last-modified'])
+    headers.delete(name);
+  headers.set('Content-Type', 'text/html; charset=utf-8');
+  if (made === null) headers.delete('x-lumora-made');
+  else headers.set('x-lumora-made', made);
+  return headers;
 }
 
 /**
@@ -297,10 +316,11 @@ export async function keepLaunchPage(
           launchPicturePreloads(screen, entries),
         );
   if (html === null) return false;
-  const headers: Record<string, string> = { 'Content-Type': 'text/html; charset=utf-8' };
-  if (numbers.length > 0) headers['x-lumora-made'] = made;
   // Always a page under the key: the browser may read it with no worker to fall back on.
-  await cache.put(kLaunchPageKey, new Response(html, { headers }));
+  await cache.put(
+    kLaunchPageKey,
+    new Response(html, { headers: launchPageHeaders(installed.headers, numbers.length > 0 ? made : null) }),
+  );
   // Pictures the page no longer names go.
   const named = new Set(entries.map(({ url }) => new URL(url, location.href).href));
   for (const request of await cache.keys()) {

@@ -11,6 +11,7 @@ import { kLaunchPageKey, launchPageCache } from './launch_page';
 const kOrigin = 'https://app.test';
 const kIndex = '<!doctype html><html><head></head><body><div id="root"></div></body></html>';
 const kCss = '#root{color:red}';
+const kPolicy = "default-src 'self'; frame-ancestors 'none'";
 const buildOf = (index: string, css: string) =>
   createHash('sha256').update(`${index}\u0000${css}`).digest('hex');
 const kBuild = buildOf(kIndex, kCss);
@@ -49,7 +50,11 @@ function worker(files: Record<string, string>, stored: Record<string, Record<str
   };
   const fetch = async (input: string | { url: string }) => {
     const file = files[new URL(typeof input === 'string' ? input : input.url, kOrigin).pathname];
-    return file === undefined ? new Response('', { status: 404 }) : new Response(file);
+    return file === undefined
+      ? new Response('', { status: 404 })
+      : new Response(file, {
+          headers: { 'Content-Security-Policy': kPolicy, 'Content-Length': String(file.length) },
+        });
   };
   const listeners: Record<string, Listener[]> = {};
   const self = {
@@ -62,7 +67,17 @@ function worker(files: Record<string, string>, stored: Record<string, Record<str
   }
   runInContext(
     kScript,
-    createContext({ self, caches, fetch, Response, URL, URLPattern, TextEncoder, crypto: globalThis.crypto }),
+    createContext({
+      self,
+      caches,
+      fetch,
+      Headers,
+      Response,
+      URL,
+      URLPattern,
+      TextEncoder,
+      crypto: globalThis.crypto,
+    }),
   );
 
   const dispatch = async (type: string, fields: object = {}) => {
