@@ -272,8 +272,8 @@ export async function startTrace(context, page) {
 }
 
 /**
- * The value of `expression` in the page, asked through the DevTools protocol
- * itself. Playwright's evaluate and waitForFunction first put scripts of
+ * The value of `expression` in the page (that of its promise, when it gives
+ * one), asked through the DevTools protocol itself. Playwright's evaluate and waitForFunction first put scripts of
  * their own into the page (some 300 KB), whose evaluation holds the page's
  * thread for several ms: during a first view, in the middle of what is
  * measured, and more so the earlier the page is done.
@@ -282,6 +282,7 @@ export async function quietValue(cdp, expression) {
   const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', {
     expression,
     returnByValue: true,
+    awaitPromise: true,
   });
   if (exceptionDetails)
     throw new Error(`${expression}: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);

@@ -81,22 +81,20 @@ try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.addInitScript(installProbe, 'app');
     await page.goto(stack.appUrl);
-    await firstViewPainted(await context.newCDPSession(page));
-    // The launch page is written a few seconds after the first view. (Asked
-    // in turn: waitForFunction takes the promise of an async function for a
-    // true value.)
-    const kept = () =>
-      page.evaluate(async () => {
+    const cdp = await context.newCDPSession(page);
+    await firstViewPainted(cdp);
+    // The launch page is written a few seconds after the first view.
+    await untilQuiet(
+      cdp,
+      `(async () => {
         await navigator.serviceWorker?.ready;
         const name = (await caches.keys()).find((n) => n.startsWith('lumora-launch-page-'));
         const copy = name ? await (await caches.open(name)).match('/') : undefined;
         return Boolean(copy?.headers.get('x-lumora-made'));
-      });
-    const deadline = performance.now() + 30_000;
-    while (!(await kept())) {
-      if (performance.now() > deadline) throw new Error('no launch page kept within 30 s');
-      await sleep(500);
-    }
+      })()`,
+      'no launch page kept',
+      30_000,
+    );
     await sleep(2000);
     await context.close();
   }
