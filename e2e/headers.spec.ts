@@ -1,6 +1,7 @@
 // The built app's own response headers: its security policy, and that no
 // other page can show it inside a frame.
 import { expect, test } from '@playwright/test';
+import { keptLaunchPage } from './helpers';
 
 test('every file comes with the security headers', async ({ request }) => {
   const index = await request.get('/');
@@ -36,14 +37,9 @@ test('the page the installed app keeps for its next launch carries the same secu
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'Wallpaper 1', exact: true })).toBeVisible();
   // The launch page is kept a few seconds after the first view.
-  const kept = () =>
-    page.evaluate(async () => {
-      const name = (await caches.keys()).find((n) => n.startsWith('lumora-launch-page-'));
-      const copy = name ? await (await caches.open(name)).match('/') : undefined;
-      return copy?.headers.get('x-lumora-made') ? Object.fromEntries(copy.headers) : null;
-    });
-  await expect.poll(kept, { timeout: 20_000 }).not.toBeNull();
-  const headers = (await kept()) as Record<string, string>;
+  const made = () => keptLaunchPage(page).then((kept) => kept?.headers['x-lumora-made'] ?? null);
+  await expect.poll(made, { timeout: 20_000 }).not.toBeNull();
+  const { headers } = (await keptLaunchPage(page))!;
   expect(headers['content-security-policy']).toMatch(/(^|; )frame-ancestors 'none'(;|$)/);
   expect(headers['x-content-type-options']).toBe('nosniff');
   expect(headers['referrer-policy']).toBe('strict-origin-when-cross-origin');

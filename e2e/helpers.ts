@@ -52,3 +52,14 @@ export function keptImages(page: Page): Promise<string[]> {
         }),
   );
 }
+
+/** The launch page the app keeps for its next launch, from the page's origin: its text and headers; null when there is none. */
+export function keptLaunchPage(
+  page: Page,
+): Promise<{ text: string; headers: Record<string, string> } | null> {
+  return page.evaluate(async () => {
+    const name = (await caches.keys()).find((n) => n.startsWith('lumora-launch-page-'));
+    const kept = name ? await (await caches.open(name)).match('/') : undefined;
+    return kept ? { text: await kept.text(), headers: Object.fromEntries(kept.headers) } : null;
+  });
+}

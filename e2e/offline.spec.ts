@@ -2,7 +2,7 @@
 // service worker serves the app's files and the device keeps the images.
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { serveBuildCopy } from './build_copy';
-import { keptImages } from './helpers';
+import { keptImages, keptLaunchPage } from './helpers';
 
 const grid = (page: Page) => page.getByRole('region', { name: 'Wallpapers', exact: true });
 const firstView = [1, 2, 3, 4];
@@ -40,7 +40,7 @@ test('with the network off, the app starts and shows its pages and the images it
   );
   await firstLaunch(page);
   // From its install the worker keeps a start page where the browser can read it without the worker.
-  expect(await keptLaunchPage(page)).toContain('<div id="root">');
+  expect(await keptLaunchText(page)).toContain('<div id="root">');
   await context.setOffline(true);
   await page.reload();
   for (const n of firstView) {
@@ -129,14 +129,8 @@ const shellPictures = (page: Page) =>
 const beforeScripts = (page: Page) =>
   page.evaluate(() => (window as unknown as { beforeScripts: unknown }).beforeScripts);
 
-/** The text of the kept launch page, from the page's origin ('' when there is none). */
-function keptLaunchPage(page: Page): Promise<string> {
-  return page.evaluate(async () => {
-    const name = (await caches.keys()).find((n) => n.startsWith('lumora-launch-page-'));
-    const kept = name ? await (await caches.open(name)).match('/') : undefined;
-    return kept ? kept.text() : '';
-  });
-}
+/** The text of the kept launch page ('' when there is none). */
+const keptLaunchText = (page: Page) => keptLaunchPage(page).then((kept) => kept?.text ?? '');
 
 /** Rewrites the kept launch page in the page's origin with its pictures' addresses replaced. */
 async function changeLaunchPictures(page: Page, pictures: string): Promise<void> {
@@ -160,7 +154,7 @@ test('a later launch brings the first view kept pictures with its page, read wit
   // first copy may hold only some of them, and the next one the rest.
   await expect
     .poll(
-      () => keptLaunchPage(first).then((text) => firstView.every((n) => text.includes(`data-image="${n}"`))),
+      () => keptLaunchText(first).then((text) => firstView.every((n) => text.includes(`data-image="${n}"`))),
       { timeout: 20_000 },
     )
     .toBe(true);
@@ -225,7 +219,7 @@ test('a new build still takes over when launches are read without the worker', a
     await first.goto(`${build.url}/`);
     await expect(grid(first).getByRole('img', { name: 'Wallpaper 1', exact: true })).toBeVisible();
     await expect
-      .poll(() => keptLaunchPage(first).then((text) => text.includes('data-image="1"')), { timeout: 20_000 })
+      .poll(() => keptLaunchText(first).then((text) => text.includes('data-image="1"')), { timeout: 20_000 })
       .toBe(true);
     await first.close();
 
