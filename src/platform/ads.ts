@@ -1,7 +1,8 @@
 // The ads service. On Android this is the AdMob plug-in; in a browser there is
 // no ad network, so the web implementation draws clearly labelled test
 // placements where the real ones go and reports their events like test ads do.
-import { createWebAdsService } from './ads_web';
+// The implementation is fetched when the first ad is asked for, not with the
+// first screen's code (deferredAdsService).
 
 /** Events an ad reports to its listener; the names are what the log shows. */
 export type AdEvent =
@@ -61,8 +62,46 @@ export interface AdsService {
 let current: AdsService | null = null;
 
 export function ads(): AdsService {
-  current ??= createWebAdsService();
+  current ??= deferredAdsService(() => import('./ads_web').then((module) => module.createWebAdsService()));
   return current;
+}
+
+/**
+ * An ads service whose implementation is loaded by its first call. Calls made
+ * meanwhile reach it in the order they were made, each ad's after the ad is
+ * made; a load that fails fails those calls (the screens ignore ad failures,
+ * as they do an unreachable ad network's) and the next call loads again.
+ */
+export function deferredAdsService(load: () => Promise<AdsService>): AdsService {
+  let service: Promise<AdsService> | null = null;
+  const loaded = () => {
+    if (!service) {
+      const attempt = load();
+      attempt.catch(() => {
+        if (service === attempt) service = null;
+      });
+      service = attempt;
+    }
+    return service;
+  };
+  return {
+    start: (appId) => loaded().then((real) => real.start(appId)),
+    createBanner(options) {
+      const ad = loaded().then((real) => real.createBanner(options));
+      return {
+        load: () => ad.then((real) => real.load()),
+        show: (placement) => ad.then((real) => real.show(placement)),
+        dispose: () => ad.then((real) => real.dispose()),
+      };
+    },
+    createInterstitial(options) {
+      const ad = loaded().then((real) => real.createInterstitial(options));
+      return {
+        load: () => ad.then((real) => real.load()),
+        show: () => ad.then((real) => real.show()),
+      };
+    },
+  };
 }
 
 /** Replaces the service (tests pass a fake); with no argument restores the browser's. */

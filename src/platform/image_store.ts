@@ -1,18 +1,12 @@
 // The image store: references into the bucket, bytes with a maximum size, and
 // download links. The default implementation is the firebase SDK, talking to a
 // real project when its settings are given and to the local store otherwise.
-import { initializeApp, type FirebaseApp } from 'firebase/app';
-import {
-  connectStorageEmulator,
-  getDownloadURL,
-  getMetadata,
-  getStorage,
-  ref as storageRef,
-  type StorageReference,
-} from 'firebase/storage';
+// Bytes and metadata need none of the SDK (store_download), so a reference is
+// only a path: the SDK (image_store_sdk) is fetched the first time a download
+// link is asked for, which only the viewer's actions do.
 import { imageFileName } from '../image_names';
-import { firebaseProjectFromEnv, kImageFolder, kLocalStoreBucket, kLocalStoreHost } from '../settings';
-import { downloadBlob, ObjectTooLargeError, takeEarlyDownload } from './store_download';
+import { kImageFolder } from '../settings';
+import { downloadBlob, fetchObjectMetadata, ObjectTooLargeError, storeBucket, takeEarlyDownload } from './store_download';
 
 export { imageFileName, ObjectTooLargeError };
 
@@ -46,34 +40,37 @@ export interface ImageStore {
   root(): ImageRef;
 }
 
+const sdk = () => import('./image_store_sdk');
+
+/** `name` below `parent`, joined as the SDK joins a child path: empty parts are dropped. */
+function childPath(parent: string, name: string): string {
+  return [parent, ...name.split('/')].filter((part) => part.length > 0).join('/');
+}
+
 class FirebaseImageRef implements ImageRef {
-  private readonly reference: StorageReference;
-
-  constructor(reference: StorageReference) {
-    this.reference = reference;
-  }
-
-  get fullPath(): string {
-    return this.reference.fullPath;
-  }
+  constructor(
+    private readonly bucket: string,
+    readonly fullPath: string,
+  ) {}
 
   child(name: string): ImageRef {
-    return new FirebaseImageRef(storageRef(this.reference, name));
+    return new FirebaseImageRef(this.bucket, childPath(this.fullPath, name));
   }
 
   getBlob(maxSize: number): Promise<Blob> {
     // The entry module may have started this very download before the SDK
     // was loaded (see store_download); it is then the one taken here.
-    const bucket = this.reference.bucket;
-    return takeEarlyDownload(bucket, this.fullPath, maxSize) ?? downloadBlob(bucket, this.fullPath, maxSize);
+    return (
+      takeEarlyDownload(this.bucket, this.fullPath, maxSize) ?? downloadBlob(this.bucket, this.fullPath, maxSize)
+    );
   }
 
-  getDownloadURL(): Promise<string> {
-    return getDownloadURL(this.reference);
+  async getDownloadURL(): Promise<string> {
+    return (await sdk()).downloadLink(this.fullPath);
   }
 
   async getMetadata(): Promise<ImageMetadata> {
-    const { size, generation, md5Hash } = await getMetadata(this.reference);
+    const { size, generation, md5Hash } = await fetchObjectMetadata(this.bucket, this.fullPath);
     return generation || md5Hash ? { size, version: `${generation}/${md5Hash ?? ''}` } : { size };
   }
 
@@ -84,45 +81,11 @@ class FirebaseImageRef implements ImageRef {
   }
 }
 
-let app: FirebaseApp | null = null;
-
-function firebaseApp(): FirebaseApp {
-  if (!app) {
-    const project = firebaseProjectFromEnv();
-    app = project
-      ? initializeApp(project)
-      : initializeApp({ projectId: 'demo-lumora', storageBucket: kLocalStoreBucket, apiKey: 'local-store' });
-  }
-  return app;
-}
-
 export const firebaseImageStore: ImageStore = {
   root() {
-    const project = firebaseProjectFromEnv();
-    const storage = getStorage(firebaseApp());
-    // The SDK retries failed requests with back-off for up to two minutes. The
-    // application makes one attempt per image and per action, and a failure
-    // must end its action (and clear a busy overlay) at once.
-    storage.maxOperationRetryTime = 0;
-    if (!project) {
-      const [host, port] = splitHost(kLocalStoreHost);
-      connectOnce(storage, host, port);
-    }
-    return new FirebaseImageRef(storageRef(storage));
+    return new FirebaseImageRef(storeBucket(), '');
   },
 };
-
-const connected = new WeakSet<object>();
-function connectOnce(storage: ReturnType<typeof getStorage>, host: string, port: number): void {
-  if (connected.has(storage)) return;
-  connectStorageEmulator(storage, host, port);
-  connected.add(storage);
-}
-
-function splitHost(hostPort: string): [string, number] {
-  const at = hostPort.lastIndexOf(':');
-  return [hostPort.slice(0, at), Number(hostPort.slice(at + 1))];
-}
 
 let current: ImageStore = firebaseImageStore;
 

@@ -1,5 +1,6 @@
-// Downloads of an object's bytes from the store, with nothing of the firebase
-// SDK: a plain GET of the object's media link. The image store's references
+// Downloads of an object's bytes, and reads of its metadata, from the store,
+// with nothing of the firebase SDK: a plain GET of the object's media link (or
+// of its metadata link). The image store's references
 // download through it, and so does the page's entry module, which starts the
 // first view's downloads before any other code has arrived; such an early
 // download is handed over to the first reference that asks for the same
@@ -45,6 +46,33 @@ export async function downloadBlob(bucket: string, fullPath: string, maxSize: nu
   const blob = await response.blob();
   if (blob.size > maxSize) throw new ObjectTooLargeError(fullPath, maxSize);
   return blob;
+}
+
+/** What the store records about an object, as far as the application reads it. */
+export interface ObjectMetadata {
+  size: number;
+  generation?: string;
+  md5Hash?: string;
+}
+
+/**
+ * The object's metadata, read with a plain GET of its metadata link (the
+ * link the SDK reads too, without the SDK's own headers, which would make it
+ * a cross-origin request with a preflight). An answer that is not an
+ * object's metadata is a failure.
+ */
+export async function fetchObjectMetadata(bucket: string, fullPath: string): Promise<ObjectMetadata> {
+  const link = `${storeOrigin()}/v0/b/${encodeURIComponent(bucket)}/o/${encodeURIComponent(fullPath)}`;
+  const response = await fetch(link);
+  if (!response.ok) throw new Error(`${fullPath}: the store answered ${response.status}`);
+  const body: unknown = await response.json().catch(() => null);
+  const fields = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
+  const size = typeof fields.size === 'string' || typeof fields.size === 'number' ? Number(fields.size) : NaN;
+  if (!Number.isSafeInteger(size) || size < 0) throw new Error(`${fullPath}: the store's metadata has no size`);
+  const text = (value: unknown) => (typeof value === 'string' && value.length > 0 ? value : undefined);
+  const generation = text(fields.generation);
+  const md5Hash = text(fields.md5Hash);
+  return { size, ...(generation && { generation }), ...(md5Hash && { md5Hash }) };
 }
 
 interface EarlyDownload {

@@ -4,7 +4,7 @@
 // cropped, unless the caller places the image itself. An `instant` image
 // skips the fades and shows as soon as it has decoded.
 //
-// A viewer about to open (startFullImage) has its file decoded twice. First
+// A viewer about to open (startFullImage, viewer/full_image_start) has its file decoded twice. First
 // into a bitmap off the page's thread (full_picture_decoder), which does not
 // wait for the page's loading work, busy with the tap: the bitmap is drawn in
 // a canvas in the image's place, the same box with the same opacity. Then as
@@ -15,9 +15,9 @@ import { animateSingleValue, motionValue, type MotionValue } from 'motion';
 import { motion } from 'motion/react';
 import { flushSync } from 'react-dom';
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
-import { fullPictureDecoder } from '../platform/full_picture_decoder';
 import { LoadingAnimation } from './loading_animation';
 import { afterFrames } from '../utils/frames';
+import { claimFullImage, decodeImage, startedFullImage, type ImageDecode } from './viewer/full_image_start';
 
 const coverStyle: CSSProperties = {
   position: 'absolute',
@@ -29,109 +29,12 @@ const coverStyle: CSSProperties = {
   display: 'block',
 };
 
-function decoded(image: HTMLImageElement): Promise<void> {
-  if (typeof image.decode === 'function') return image.decode();
-  return new Promise((resolve, reject) => {
-    image.onload = () => resolve();
-    image.onerror = () => reject(new Error('image could not be decoded'));
-  });
-}
-
-/** The <img>'s load and decode of a file. */
-interface ImageDecode {
-  url: string;
-  decoded: Promise<void>;
-  /** The decode has finished: an image of this URL shows its picture at once. */
-  ready: boolean;
-}
-
-interface FullImage {
-  /** The <img>'s decode, once begun. */
-  image: ImageDecode | null;
-  /** Started by a press (a finger or the mouse going down), ahead of its tap. */
-  pressed?: boolean;
-  /** Drops the decode if no viewer has taken it by then. */
-  unclaimed?: ReturnType<typeof setTimeout>;
-  /** The file decoded into a bitmap off the page's thread; resolves to null when it cannot be. */
-  first: Promise<ImageBitmap | null> | null;
-  /** That bitmap once it is there, until a viewer takes it. */
-  bitmap?: ImageBitmap | null;
-}
-
-// Decodes started ahead of a viewer, by file, until the viewer takes them.
-const started = new Map<Blob, FullImage>();
-
-/**
- * How long a decode started ahead waits for its viewer. A press that turns
- * into a scroll opens none; its decode is let go instead of being kept.
- */
-const kUnclaimedMs = 1500;
-
 /**
  * The longest the <img> waits for the bitmap before it begins its own
  * decode. Once the bitmap is drawn, the <img> begins two frames later, so
  * that the frames showing the bitmap are not held up by the <img>'s load.
  */
 const kFirstPictureWaitMs = 200;
-
-function decodeImage(file: Blob): ImageDecode {
-  // The file is already a Blob: its URL reads it where it lies, no copy.
-  const url = URL.createObjectURL(file);
-  const image = new Image();
-  // The viewer waits for nothing else: its load goes ahead of the page's other work.
-  image.fetchPriority = 'high';
-  image.src = url;
-  const decode: ImageDecode = { url, decoded: decoded(image), ready: false };
-  decode.decoded.then(
-    () => (decode.ready = true),
-    () => undefined,
-  );
-  return decode;
-}
-
-/**
- * Starts decoding `file` for a viewer about to open, so that the decode runs
- * while the viewer is being built: into a bitmap, and where that cannot be,
- * as the <img>. The next FadeInImage of the same file takes it over.
- */
-export function startFullImage(file: Blob, { atPress = false } = {}): void {
-  let full = started.get(file);
-  if (!full) {
-    const made: FullImage = { image: null, first: null };
-    const first = fullPictureDecoder()
-      .decode(file)
-      .then(
-        (bitmap) => bitmap,
-        // The <img> decodes the file too, and says whether it is a picture.
-        () => null,
-      );
-    void first.then((bitmap) => {
-      if (made.first !== first) return;
-      // Kept for a viewer that opens once it has arrived.
-      made.bitmap = bitmap;
-      if (!bitmap) made.image ??= decodeImage(file);
-    });
-    made.first = first;
-    full = made;
-    started.set(file, full);
-  }
-  if (atPress) full.pressed = true;
-  clearTimeout(full.unclaimed);
-  const waiting = full;
-  full.unclaimed = setTimeout(() => {
-    if (started.get(file) !== waiting) return;
-    started.delete(file);
-    if (waiting.image) URL.revokeObjectURL(waiting.image.url);
-    void waiting.first?.then((bitmap) => bitmap?.close());
-    waiting.first = null;
-    waiting.bitmap = null;
-  }, kUnclaimedMs);
-}
-
-/** True while a decode of `file` started at a press waits for its viewer (or has finished for it). */
-export function fullImagePressed(file: Blob): boolean {
-  return started.get(file)?.pressed === true;
-}
 
 export interface FadeInImageProps {
   bytes: Blob;
@@ -154,12 +57,12 @@ export function FadeInImage({
 }: FadeInImageProps) {
   // A decode started ahead that has already finished shows in the first render.
   const [src, setSrc] = useState<string | null>(() => {
-    const image = started.get(bytes)?.image;
+    const image = startedFullImage(bytes)?.image;
     return image?.ready ? image.url : null;
   });
   // The bitmap standing in for the <img> until it has decoded.
   const [first, setFirst] = useState<ImageBitmap | null>(() => {
-    const full = started.get(bytes);
+    const full = startedFullImage(bytes);
     return full && !full.image?.ready ? (full.bitmap ?? null) : null;
   });
   const firstLost = useRef<() => void>(() => {});
@@ -190,11 +93,7 @@ export function FadeInImage({
   }, [instant, placeholderGone, opacity]);
 
   useLayoutEffect(() => {
-    const full = started.get(bytes);
-    if (full) {
-      clearTimeout(full.unclaimed);
-      started.delete(bytes);
-    }
+    const full = claimFullImage(bytes);
     const pending = full?.first ?? null;
     const arrived = full?.bitmap ?? null;
     if (full) {

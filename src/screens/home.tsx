@@ -5,10 +5,11 @@ import { changeThemeBloc } from '../bloc/change_theme_bloc';
 import { useBlocState } from '../platform/bloc';
 import { kBottomBarHeight, kHomeTitle } from '../settings';
 import { FocusRingStyles } from '../utils/focus_ring';
-import { lazyScreen, whenIdle } from '../utils/lazy_page';
+import { lazyScreen, onFirstInput } from '../utils/lazy_page';
+import { preloadAnimations } from '../utils/animate_value';
 import { Pager, type PageController } from '../utils/pager';
 import { HomeBottomBar } from './home_bottom_bar';
-import { afterFirstPicture, preloadViewer } from './image_grid_item';
+import { preloadViewer } from './image_grid_item';
 import { MainBody } from './main_page';
 import { SavedPage } from './saved';
 
@@ -16,16 +17,13 @@ import { SavedPage } from './saved';
 const kStandardEase: [number, number, number, number] = [0.25, 0.1, 0.25, 1.0];
 
 // The settings page, with its dialogs and the rating prompt, comes in its own
-// chunk: it is fetched once the grid shows its first picture, well before a
+// chunk: it is fetched at the user's first touch of the page, well before a
 // swipe could reach it.
 const settingsPage = lazyScreen<object>(() => import('./settings').then((module) => module.SettingsPage));
 
-/** How long start-up work may hold back the background fetch of the other screens. */
-const kPreloadAtLatestMs = 3000;
-
-/** Fetches the chunks of the screens the first view does not show. */
+/** Fetches the chunks of what the first view does not show: the other screens and the animations. */
 export function preloadScreens(): Promise<void> {
-  return Promise.all([preloadViewer(), settingsPage.preload()]).then(() => undefined);
+  return Promise.all([preloadViewer(), settingsPage.preload(), preloadAnimations()]).then(() => undefined);
 }
 
 function renderPage(index: number, primary: string) {
@@ -48,11 +46,12 @@ export function HomePage() {
     setCurrentPage(page);
   }, []);
 
-  useEffect(() => {
-    afterFirstPicture(() => whenIdle(() => void preloadScreens()));
-    const latest = setTimeout(() => void preloadScreens(), kPreloadAtLatestMs);
-    return () => clearTimeout(latest);
-  }, []);
+  // Nothing but the user's own steps leads off the first view: what they
+  // lead to is fetched at the first of them (a press on a tile comes some
+  // 100 ms before its tap opens the viewer), not while the first view is
+  // still arriving. A screen asked for before its chunk is in shows its
+  // fallback meanwhile.
+  useEffect(() => onFirstInput(() => void preloadScreens()), []);
 
   const primary = theme.lumora.primary;
   const renderThemedPage = useCallback((index: number) => renderPage(index, primary), [primary]);

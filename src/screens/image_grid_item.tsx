@@ -21,7 +21,7 @@ import { requestTileFile, tileFileFailed, tileFileOf, watchTileFile } from '../t
 import { makeTilePicture, tilePictureOf } from '../tile_pictures';
 import { lazyScreen } from '../utils/lazy_page';
 import { markStep } from '../utils/marks';
-import { startFullImage } from './fade_in_image';
+import { startFullImage } from './viewer/full_image_start';
 import { LoadingAnimation } from './loading_animation';
 import type { PageBanner } from './page_banner';
 import { useCellTabIndex } from './square_grid';

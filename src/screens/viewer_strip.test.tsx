@@ -7,7 +7,7 @@ import { kFavouritesKey } from '../favourites';
 import { setFullPictureDecoder } from '../platform/full_picture_decoder';
 import { memoryBackend, setPreferencesBackend } from '../platform/preferences';
 import { ProgressStreamController, setWallpaperService } from '../platform/wallpaper_service';
-import { startFullImage } from './fade_in_image';
+import { startFullImage } from './viewer/full_image_start';
 import { neighbourOf, stripOf } from './viewer_strip';
 import { WallpaperPage } from './wallpaper';
 

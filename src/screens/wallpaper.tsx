@@ -44,7 +44,7 @@ import { ActionMessage, type ActionMessageText } from './action_message';
 import { BusyOverlay } from './busy_overlay';
 import { CropController } from './viewer_crop';
 import { DetailsSheet } from './viewer_details';
-import { fullImagePressed } from './fade_in_image';
+import { fullImagePressed } from './viewer/full_image_start';
 import { nextPreviewMode, PreviewOverlay, type PreviewMode } from './viewer_preview';
 import { useStripImage, useViewerStrip, ViewerStrip, type Step, type ViewerStripModel } from './viewer_strip';
 import {

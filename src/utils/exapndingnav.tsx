@@ -5,9 +5,7 @@
 // React: the bar renders only when its owner renders it.
 import { ButtonBase } from '@mui/material';
 import { decomposeColor } from '@mui/material/styles';
-// animateSingleValue is what motion's animate() runs for a lone motion value,
-// without the timeline and element machinery that animate() brings along.
-import { animateSingleValue, motionValue, type AnimationPlaybackControls, type MotionValue } from 'motion';
+import { motionValue, type MotionValue } from 'motion';
 import {
   useEffect,
   useImperativeHandle,
@@ -18,6 +16,7 @@ import {
   type ElementType,
   type Ref,
 } from 'react';
+import { animateLinear, type ValueAnimation } from './animate_value';
 
 /**
  * Animates a value between 0.0 and 1.0 at a constant rate: a full sweep takes
@@ -25,7 +24,7 @@ import {
  */
 export class AnimationController {
   readonly value: MotionValue<number> = motionValue(0);
-  private running: AnimationPlaybackControls | null = null;
+  private running: ValueAnimation | null = null;
 
   constructor(readonly durationMs: number) {}
 
@@ -51,10 +50,7 @@ export class AnimationController {
     this.stop();
     const remaining = Math.abs(target - this.value.get());
     if (remaining === 0) return;
-    this.running = animateSingleValue(this.value, target, {
-      duration: (remaining * this.durationMs) / 1000,
-      ease: 'linear',
-    });
+    this.running = animateLinear(this.value, target, remaining * this.durationMs);
   }
 }
 

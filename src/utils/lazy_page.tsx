@@ -100,8 +100,26 @@ class LoadFailure extends Component<{ fallback: ReactNode; children: ReactNode }
   }
 }
 
-/** Runs `task` once the browser has a quiet moment, at the latest after `timeoutMs`. */
-export function whenIdle(task: () => void, timeoutMs = 2000): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => task(), { timeout: timeoutMs });
-  else setTimeout(task, 1);
+/** What tells that the user has begun to use the page: a finger, the mouse, a key or the wheel. */
+const kFirstInputEvents = ['pointerdown', 'touchstart', 'keydown', 'wheel'] as const;
+
+/**
+ * Runs `task` once, at the user's first press, key or wheel turn on the page:
+ * code for what only the user's own steps can reach (another screen, the
+ * viewer, the first animation) is fetched then, while the first view's own
+ * work is left alone. The returned function gives up waiting.
+ */
+export function onFirstInput(task: () => void): () => void {
+  let done = false;
+  const stop = () => {
+    for (const type of kFirstInputEvents) window.removeEventListener(type, run, true);
+  };
+  function run() {
+    if (done) return;
+    done = true;
+    stop();
+    task();
+  }
+  for (const type of kFirstInputEvents) window.addEventListener(type, run, { capture: true, passive: true });
+  return stop;
 }

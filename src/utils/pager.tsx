@@ -3,9 +3,8 @@
 // only when the set of pages in view, or the page nearest the viewport, changes.
 // A page is mounted while any part of it is in view and unmounted once it has
 // left the view completely.
-// animateSingleValue is what motion's animate() runs for a lone motion value,
-// without the timeline and element machinery that animate() brings along.
-import { animateSingleValue, motionValue, type AnimationPlaybackControls } from 'motion';
+import { motionValue } from 'motion';
+import { animateValue, type ValueAnimation } from './animate_value';
 import {
   useCallback,
   useEffect,
@@ -50,7 +49,7 @@ export function Pager({ pageCount, renderPage, onPageChanged, controllerRef, ini
   const [x] = useState(() => motionValue(0));
   const width = useRef(0);
   const reported = useRef(initialPage);
-  const running = useRef<AnimationPlaybackControls | null>(null);
+  const running = useRef<ValueAnimation | null>(null);
   const [range, setRange] = useState<[number, number]>([initialPage, initialPage]);
   const onPageChangedRef = useRef(onPageChanged);
   useEffect(() => {
@@ -95,7 +94,7 @@ export function Pager({ pageCount, renderPage, onPageChanged, controllerRef, ini
   const settleTo = useCallback(
     (page: number, durationMs: number, ease: [number, number, number, number]) => {
       running.current?.stop();
-      running.current = animateSingleValue(x, -page * width.current, { duration: durationMs / 1000, ease });
+      running.current = animateValue(x, -page * width.current, { duration: durationMs / 1000, ease });
     },
     [x],
   );
@@ -189,7 +188,7 @@ export function Pager({ pageCount, renderPage, onPageChanged, controllerRef, ini
     if (Math.abs(velocity) > 0.5) target = velocity < 0 ? Math.ceil(position) : Math.floor(position);
     target = Math.min(pageCount - 1, Math.max(0, target));
     running.current?.stop();
-    running.current = animateSingleValue(x, -target * width.current, {
+    running.current = animateValue(x, -target * width.current, {
       type: 'spring',
       stiffness: 260,
       damping: 32,
