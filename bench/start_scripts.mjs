@@ -115,7 +115,12 @@ if (isMain(import.meta.url)) {
   try {
     const samples = [];
     for (let i = 0; i < runs; i++) {
-      const sample = await measureStartScripts({ appUrl: stack.appUrl, outDir: stack.outDir, windowMs, cpuRate });
+      const sample = await measureStartScripts({
+        appUrl: stack.appUrl,
+        outDir: stack.outDir,
+        windowMs,
+        cpuRate,
+      });
       note(
         `sample ${i + 1}: page ${sample.page.gzip_kb} KB gzip (${sample.page.raw_kb} KB raw, ${sample.page.files} files); service worker ${sample.service_worker.gzip_kb} KB gzip`,
       );

@@ -6,7 +6,13 @@
 // link is asked for, which only the viewer's actions do.
 import { imageFileName } from '../image_names';
 import { kImageFolder } from '../settings';
-import { downloadBlob, fetchObjectMetadata, ObjectTooLargeError, storeBucket, takeEarlyDownload } from './store_download';
+import {
+  downloadBlob,
+  fetchObjectMetadata,
+  ObjectTooLargeError,
+  storeBucket,
+  takeEarlyDownload,
+} from './store_download';
 
 export { imageFileName, ObjectTooLargeError };
 
@@ -61,7 +67,8 @@ class FirebaseImageRef implements ImageRef {
     // The entry module may have started this very download before the SDK
     // was loaded (see store_download); it is then the one taken here.
     return (
-      takeEarlyDownload(this.bucket, this.fullPath, maxSize) ?? downloadBlob(this.bucket, this.fullPath, maxSize)
+      takeEarlyDownload(this.bucket, this.fullPath, maxSize) ??
+      downloadBlob(this.bucket, this.fullPath, maxSize)
     );
   }
 

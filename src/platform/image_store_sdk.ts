@@ -41,4 +41,3 @@ function splitHost(hostPort: string): [string, number] {
 export function downloadLink(fullPath: string): Promise<string> {
   return getDownloadURL(storageRef(defaultStorage(), fullPath));
 }
-

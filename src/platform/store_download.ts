@@ -68,7 +68,8 @@ export async function fetchObjectMetadata(bucket: string, fullPath: string): Pro
   const body: unknown = await response.json().catch(() => null);
   const fields = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
   const size = typeof fields.size === 'string' || typeof fields.size === 'number' ? Number(fields.size) : NaN;
-  if (!Number.isSafeInteger(size) || size < 0) throw new Error(`${fullPath}: the store's metadata has no size`);
+  if (!Number.isSafeInteger(size) || size < 0)
+    throw new Error(`${fullPath}: the store's metadata has no size`);
   const text = (value: unknown) => (typeof value === 'string' && value.length > 0 ? value : undefined);
   const generation = text(fields.generation);
   const md5Hash = text(fields.md5Hash);

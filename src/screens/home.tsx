@@ -1,4 +1,4 @@
-import { AppBar, Box, Toolbar, Typography } from '@mui/material';
+import { Box, Typography } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { changeThemeBloc } from '../bloc/change_theme_bloc';
@@ -11,7 +11,6 @@ import { Pager, type PageController } from '../utils/pager';
 import { HomeBottomBar } from './home_bottom_bar';
 import { preloadViewer } from './image_grid_item';
 import { MainBody } from './main_page';
-import { SavedPage } from './saved';
 
 /** The standard ease curve. */
 const kStandardEase: [number, number, number, number] = [0.25, 0.1, 0.25, 1.0];
@@ -20,16 +19,24 @@ const kStandardEase: [number, number, number, number] = [0.25, 0.1, 0.25, 1.0];
 // chunk: it is fetched at the user's first touch of the page, well before a
 // swipe could reach it.
 const settingsPage = lazyScreen<object>(() => import('./settings').then((module) => module.SettingsPage));
+// So does the saved page: the first view is the wallpapers page.
+const savedPage = lazyScreen<object>(() => import('./saved').then((module) => module.SavedPage));
 
 /** Fetches the chunks of what the first view does not show: the other screens and the animations. */
 export function preloadScreens(): Promise<void> {
-  return Promise.all([preloadViewer(), settingsPage.preload(), preloadAnimations()]).then(() => undefined);
+  return Promise.all([
+    preloadViewer(),
+    savedPage.preload(),
+    settingsPage.preload(),
+    preloadAnimations(),
+  ]).then(() => undefined);
 }
 
 function renderPage(index: number, primary: string) {
   if (index === 0) return <MainBody />;
-  if (index === 1) return <SavedPage />;
-  return <settingsPage.Screen fallback={<Box sx={{ height: '100%', backgroundColor: primary }} />} />;
+  const fallback = <Box sx={{ height: '100%', backgroundColor: primary }} />;
+  if (index === 1) return <savedPage.Screen fallback={fallback} />;
+  return <settingsPage.Screen fallback={fallback} />;
 }
 
 export function HomePage() {
@@ -74,18 +81,35 @@ export function HomePage() {
           ...theme.lumora.text_styles.body,
         }}
       >
-        {/* Raised above the pager so its shadow falls on the page below it. */}
-        <AppBar
-          position="relative"
-          elevation={5}
-          sx={{ backgroundColor: theme.lumora.primary, backgroundImage: 'none', zIndex: 2 }}
+        {/* Raised above the pager so its shadow falls on the page below it.
+            A header drawn as MUI's AppBar and Toolbar draw it (their height
+            by screen, gutters, elevation 5), without their code on the first
+            view's path; first_view_shell draws the same bar. */}
+        <Box
+          component="header"
+          sx={{
+            position: 'relative',
+            zIndex: 2,
+            flexShrink: 0,
+            boxSizing: 'border-box',
+            width: '100%',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            minHeight: 56,
+            px: 2,
+            // Below the sm width only: sx may put this rule after the sm one.
+            [`${theme.breakpoints.down('sm')} and (orientation: landscape)`]: { minHeight: 48 },
+            [theme.breakpoints.up('sm')]: { minHeight: 64, px: 3 },
+            color: theme.palette.primary.contrastText,
+            backgroundColor: theme.lumora.primary,
+            boxShadow: theme.shadows[5],
+          }}
         >
-          <Toolbar sx={{ justifyContent: 'center' }}>
-            <Typography component="h1" sx={theme.lumora.text_styles.heading}>
-              {kHomeTitle}
-            </Typography>
-          </Toolbar>
-        </AppBar>
+          <Typography component="h1" sx={theme.lumora.text_styles.heading}>
+            {kHomeTitle}
+          </Typography>
+        </Box>
         <Box component="main" sx={{ flex: 1, minHeight: 0, backgroundColor: theme.lumora.primary }}>
           <Pager
             pageCount={3}

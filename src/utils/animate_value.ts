@@ -71,7 +71,11 @@ export function createValueAnimator(load: () => Promise<Engine>): ValueAnimator 
  * Moves `value` to `target` at a constant rate, arriving `durationMs` from
  * now; one step each of motion's frames (the frames its values render in).
  */
-export function animateLinear(value: MotionValue<number>, target: number, durationMs: number): ValueAnimation {
+export function animateLinear(
+  value: MotionValue<number>,
+  target: number,
+  durationMs: number,
+): ValueAnimation {
   const from = value.get();
   const start = time.now();
   const step = ({ timestamp }: FrameData) => {
