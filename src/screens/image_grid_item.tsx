@@ -14,7 +14,7 @@ import { alpha, useTheme } from '@mui/material/styles';
 import { memo, useEffect, useId, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { cachedFileOf, requestImage, retryImage } from '../image_cache';
 import { useNavigator } from '../navigation';
-import { tileShownOverShell } from '../first_view_shell';
+import { tileShownOverShell } from '../startup/first_view_shell';
 import { warmUpFullPictureDecoder } from '../platform/full_picture_decoder';
 import { imageFileName, imageFolder } from '../platform/image_store';
 import { requestTileFile, tileFileFailed, tileFileOf, watchTileFile } from '../thumbnails';
