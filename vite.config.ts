@@ -100,7 +100,7 @@ function launchPageBuild(): Plugin {
  * device, so that the installed app starts and shows its pages with no
  * network, and a launch after the first reads none of them from the network.
  * Images are not its business: the app keeps those itself (see
- * src/device_image_cache.ts), and requests to the store pass it by. A new
+ * src/images/device_image_cache.ts), and requests to the store pass it by. A new
  * build's worker takes over as soon as it is installed and removes the old
  * files; src/platform/service_worker.ts registers it. A navigation is
  * answered with the launch page when one is kept (public/launch-page-worker.js).

@@ -11,8 +11,8 @@
 // any tile, and the application follows; its tiles find their pictures made
 // or on the way.
 import { drawFirstViewShell, firstViewImages, tilePictureSide } from './startup/first_view_shell';
-import { tileFilePath } from './image_names';
-import { keptTilePictures } from './kept_tile_pictures';
+import { tileFilePath } from './images/image_names';
+import { keptTilePictures } from './images/kept_tile_pictures';
 import { dropLaunchShell, keepLaunchPageSoon, launchScreen, takeLaunchShell } from './startup/launch_page';
 import { imageDiskStore } from './platform/image_disk_cache';
 import { keptImagesHint } from './platform/kept_images_hint';

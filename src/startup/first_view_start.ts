@@ -13,12 +13,12 @@
 // are warmed up, each file is made into its tile picture as it comes in, and
 // the first-view shell shows the file when it has nothing better yet.
 import type { FirstViewShell } from './first_view_shell';
-import { openDeviceImages } from '../device_image_cache';
+import { openDeviceImages } from '../images/device_image_cache';
 import { imageFolder } from '../platform/image_store';
-import { warmUpTileDecoder } from '../platform/tile_decoder';
+import { warmUpTileDecoder } from '../images/tile_decoder';
 import { kWallpapersTileMaxBytes } from '../settings';
-import { requestTileFile, watchTileFile } from '../thumbnails';
-import { makeTilePicture } from '../tile_pictures';
+import { requestTileFile, watchTileFile } from '../images/thumbnails';
+import { makeTilePicture } from '../images/tile_pictures';
 
 export function startFirstViewImages(shell: FirstViewShell): void {
   const folder = imageFolder();
