@@ -11,7 +11,7 @@ import { setImageDiskStore } from '../platform/image_disk_cache';
 import { memoryBackend, setPreferencesBackend } from '../platform/preferences';
 import { kAdAppId, kDefaultThumbnailLayout, kSavedBannerUnit, kWallpapersBannerUnit } from '../settings';
 import { setThumbnailLayoutForTests } from '../images/thumbnails';
-import { preloadViewer } from './image_grid_item';
+import { preloadViewer } from './grid/image_grid_item';
 import { MainBody } from './main_page';
 import { SavedPage } from './saved';
 import type { WallpaperPageProps } from './wallpaper';
