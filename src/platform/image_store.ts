@@ -1,10 +1,18 @@
+// platform/: everything outside the application, one small module per
+// service (image store, store downloads, HTTP, preferences, device storage,
+// wallpaper service, gallery, share sheet, rating prompt, ads, service
+// worker, debug log), each an interface with its implementations; tests swap
+// one for a fake through its setter. It imports settings, utils/, the
+// images' names (images/image_names: what an object is called) and the
+// navigator (the rating prompt's dialog is a page); never a screen.
+//
 // The image store: references into the bucket, bytes with a maximum size, and
 // download links. The default implementation is the firebase SDK, talking to a
 // real project when its settings are given and to the local store otherwise.
 // Bytes and metadata need none of the SDK (store_download), so a reference is
 // only a path: the SDK (image_store_sdk) is fetched the first time a download
 // link is asked for, which only the viewer's actions do.
-import { imageFileName } from '../image_names';
+import { imageFileName } from '../images/image_names';
 import { kImageFolder } from '../settings';
 import {
   downloadBlob,

@@ -9,7 +9,7 @@ import { lazyScreen, onFirstInput } from '../utils/lazy_page';
 import { preloadAnimations } from '../utils/animate_value';
 import { Pager, type PageController } from '../utils/pager';
 import { HomeBottomBar } from './home_bottom_bar';
-import { preloadViewer } from './image_grid_item';
+import { preloadViewer } from './grid/image_grid_item';
 import { MainBody } from './main_page';
 
 /** The standard ease curve. */

@@ -6,7 +6,7 @@
 // This lives apart from the fading picture so that the grid, which starts
 // these decodes, carries none of the viewer's code: the viewer's chunk is
 // fetched when it is first needed.
-import { fullPictureDecoder } from '../../platform/full_picture_decoder';
+import { fullPictureDecoder } from './full_picture_decoder';
 
 function decoded(image: HTMLImageElement): Promise<void> {
   if (typeof image.decode === 'function') return image.decode();

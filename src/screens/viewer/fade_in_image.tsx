@@ -15,9 +15,9 @@ import { animateSingleValue, motionValue, type MotionValue } from 'motion';
 import { motion } from 'motion/react';
 import { flushSync } from 'react-dom';
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
-import { LoadingAnimation } from './loading_animation';
-import { afterFrames } from '../utils/frames';
-import { claimFullImage, decodeImage, startedFullImage, type ImageDecode } from './viewer/full_image_start';
+import { LoadingAnimation } from '../grid/loading_animation';
+import { afterFrames } from '../../utils/frames';
+import { claimFullImage, decodeImage, startedFullImage, type ImageDecode } from './full_image_start';
 
 const coverStyle: CSSProperties = {
   position: 'absolute',
