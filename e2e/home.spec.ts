@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { openViewer } from './helpers';
 
 const white = 'rgb(255, 255, 255)';
 const darkGrey = 'rgb(50, 54, 57)';
@@ -62,4 +63,29 @@ test('a horizontal drag turns the page and a short one springs back', async ({ p
   await drag(box.x + box.width - 20, box.x + 60);
   await expect(page.locator('[data-page-index="1"]')).toBeInViewport({ ratio: 0.99 });
   await expect(page.locator('[data-page-index="0"]')).toHaveCount(0);
+});
+
+test('the first view fetches only its own code; what the user can reach from it comes at the first touch', async ({
+  page,
+}) => {
+  const scripts: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('.js')) scripts.push(new URL(request.url()).pathname);
+  });
+  // The chunks of the other pages, the viewer, the store's SDK and the animation engine.
+  const later = /\/assets\/(wallpaper|saved|settings|image_store_sdk|motion_engine)-[^/]*\.js$/;
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Wallpaper 1', exact: true })).toHaveAttribute(
+    'aria-busy',
+    'false',
+  );
+  // The banner, whose code comes when it is made, marks the first view done.
+  await expect(page.getByRole('complementary', { name: 'Advertisement' })).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  expect(scripts.filter((file) => later.test(file))).toEqual([]);
+
+  // The press that opens the viewer fetches it, and the rest with it.
+  await openViewer(page, 1);
+  for (const name of ['wallpaper', 'saved', 'settings', 'motion_engine'])
+    expect(scripts.some((file) => file.startsWith(`/assets/${name}-`))).toBe(true);
 });
