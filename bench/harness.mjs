@@ -5,7 +5,8 @@
 // Every message goes to stderr, so that a caller's stdout stays its own.
 
 import { spawn } from 'node:child_process';
-import { mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -299,4 +300,30 @@ export async function untilQuiet(cdp, expression, what, timeout) {
     if (performance.now() > deadline) throw new Error(`${what}: not within ${timeout} ms`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
+}
+
+/**
+ * Serves bench/plain.html on a port of its own; `url` opens it on `store`'s
+ * first `count` images.
+ */
+export async function startPlainServer(store, count) {
+  const html = await readFile(path.join(repoRoot, 'bench', 'plain.html'));
+  const server = createServer((req, res) => {
+    if ((req.url ?? '').split('?')[0] !== '/plain.html') {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+    res.end(html);
+  });
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const query = `store=${encodeURIComponent(store.url)}&bucket=${encodeURIComponent(store.bucket)}&count=${count}`;
+  return {
+    url: `http://127.0.0.1:${server.address().port}/plain.html?${query}`,
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
 }

@@ -110,7 +110,6 @@
 // takes about ten minutes on 15 cores.
 
 import { mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
-import { createServer } from 'node:http';
 import { availableParallelism, cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -120,8 +119,8 @@ import {
   launchFreshProfile,
   launchPersistent,
   note,
-  repoRoot,
   quietValue,
+  startPlainServer,
   startStack,
   startTrace,
   untilQuiet,
@@ -439,28 +438,6 @@ async function firstLoadScripts(outDir) {
   return { gzip_kb: round(gzip / 1024), raw_kb: round(raw / 1024), files: list };
 }
 
-// ---------------------------------------------------------------- plain page
-
-async function startPlainServer() {
-  const html = await readFile(path.join(repoRoot, 'bench', 'plain.html'));
-  const server = createServer((req, res) => {
-    if ((req.url ?? '').split('?')[0] !== '/plain.html') {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
-    res.end(html);
-  });
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    url: `http://127.0.0.1:${server.address().port}/plain.html`,
-    close: () =>
-      new Promise((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
-  };
-}
 
 // ---------------------------------------------------------------- page steps
 
@@ -907,8 +884,8 @@ async function main() {
       thumbnails: true,
       builds: withThumbnails ? { thumbnails: { VITE_THUMBNAILS: THUMBNAILS } } : {},
     });
-    plain = await startPlainServer();
-    const plainUrl = `${plain.url}?store=${encodeURIComponent(stack.store.url)}&bucket=${encodeURIComponent(stack.store.bucket)}&count=${IMAGE_COUNT}`;
+    plain = await startPlainServer(stack.store, IMAGE_COUNT);
+    const plainUrl = plain.url;
     // Every sample launches a browser of its own; this one only tells the version.
     const launched = await launchBrowser();
     browser = launched.browser;
