@@ -1,5 +1,5 @@
 import { CssBaseline } from '@mui/material';
-import { useEffect } from 'react';
+import { startTransition, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { NavigatorHost } from './navigation';
 import { registerServiceWorker } from './platform/service_worker';
@@ -25,7 +25,13 @@ export function MyApp() {
 export function main(): void {
   const container = document.getElementById('root');
   if (!container) throw new Error('missing #root');
-  createRoot(container).render(<MyApp />);
+  const root = createRoot(container);
+  // The first render is the largest piece of work of the start, and the
+  // first-view shell already shows the screen: rendered as a transition, it
+  // yields to the browser every few milliseconds instead of holding the
+  // page's thread for the whole of it (some 100 ms on a phone's processor),
+  // so the shell's pictures, a press or a scroll are not kept waiting.
+  startTransition(() => root.render(<MyApp />));
   registerServiceWorker();
 }
 
