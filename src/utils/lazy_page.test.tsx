@@ -170,4 +170,14 @@ describe('onFirstInput', () => {
     window.dispatchEvent(new Event('pointerdown'));
     expect(runs).toBe(0);
   });
+
+  it("hears an element's scroll, which does not bubble", () => {
+    let runs = 0;
+    const stop = onFirstInput(() => (runs += 1));
+    const list = document.body.appendChild(document.createElement('div'));
+    list.dispatchEvent(new Event('scroll', { bubbles: false }));
+    expect(runs).toBe(1);
+    list.remove();
+    stop();
+  });
 });

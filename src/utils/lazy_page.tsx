@@ -100,11 +100,15 @@ class LoadFailure extends Component<{ fallback: ReactNode; children: ReactNode }
   }
 }
 
-/** What tells that the user has begun to use the page: a finger, the mouse, a key or the wheel. */
-const kFirstInputEvents = ['pointerdown', 'touchstart', 'keydown', 'wheel'] as const;
+/**
+ * What tells that the user has begun to use the page: a finger, the mouse, a
+ * key, the wheel, or a scroll however it was made (scroll events do not
+ * bubble, but pass the window on their way down, where these are heard).
+ */
+const kFirstInputEvents = ['pointerdown', 'touchstart', 'keydown', 'wheel', 'scroll'] as const;
 
 /**
- * Runs `task` once, at the user's first press, key or wheel turn on the page:
+ * Runs `task` once, at the user's first press, key, wheel turn or scroll:
  * code for what only the user's own steps can reach (another screen, the
  * viewer, the first animation) is fetched then, while the first view's own
  * work is left alone. The returned function gives up waiting.
