@@ -1,4 +1,3 @@
-import { CssBaseline } from '@mui/material';
 import { startTransition, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { NavigatorHost } from './navigation';
@@ -13,12 +12,10 @@ export function MyApp() {
   document.documentElement.lang = `${kLocale.languageCode}-${kLocale.countryCode}`;
   useEffect(() => markStep('app'), []);
   return (
-    <>
-      <CssBaseline />
-      <NavigatorHost>
-        <HomePage />
-      </NavigatorHost>
-    </>
+    // The baseline styles (MUI's CssBaseline) are in app.css.
+    <NavigatorHost>
+      <HomePage />
+    </NavigatorHost>
   );
 }
 
