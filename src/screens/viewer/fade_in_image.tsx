@@ -12,9 +12,9 @@
 // where no bitmap can be made): it goes over the canvas, and the canvas and
 // its bitmap go once the <img> shows its picture.
 import { animateSingleValue, motionValue, type MotionValue } from 'motion';
-import { motion } from 'motion/react';
 import { flushSync } from 'react-dom';
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
+import { useBoundStyle } from '../../utils/bound_style';
 import { LoadingAnimation } from '../grid/loading_animation';
 import { afterFrames } from '../../utils/frames';
 import { claimFullImage, decodeImage, startedFullImage, type ImageDecode } from './full_image_start';
@@ -171,18 +171,7 @@ export function FadeInImage({
   return (
     <>
       {!placeholderGone && !(instant && placed) && (
-        <motion.div
-          style={coverStyle}
-          initial={{ opacity: 1 }}
-          animate={{ opacity: placed ? 0 : 1 }}
-          transition={{ duration: 0.3, ease: 'easeOut' }}
-          onAnimationComplete={(done) => {
-            // Only the fade-out's end counts: the animation it replaced may end after it has begun.
-            if (typeof done === 'object' && 'opacity' in done && done.opacity === 0) setPlaceholderGone(true);
-          }}
-        >
-          <LoadingAnimation label="Loading" />
-        </motion.div>
+        <Placeholder placed={placed} onGone={() => setPlaceholderGone(true)} />
       )}
       {first && (
         <BitmapPicture
@@ -198,13 +187,13 @@ export function FadeInImage({
         />
       )}
       {src && (
-        <motion.img
-          ref={element}
+        <FadingImg
+          element={element}
           src={src}
           alt={alt}
-          draggable={false}
           onLoad={() => setFirst(null)}
-          style={{ ...placement, opacity }}
+          style={placement}
+          opacity={opacity}
         />
       )}
     </>
@@ -244,13 +233,48 @@ function BitmapPicture({ bitmap, alt, covered, style, opacity, onLost }: BitmapP
     // Only the bitmap decides what is drawn.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [bitmap]);
+  useBoundStyle(canvas, { opacity });
+  return <canvas ref={canvas} role="img" aria-label={alt} aria-hidden={covered || undefined} style={style} />;
+}
+
+/**
+ * The loading animation over the picture's place, fading out (300 ms,
+ * ease-out) once the picture is placed; gone when that fade has ended.
+ */
+function Placeholder({ placed, onGone }: { placed: boolean; onGone: () => void }) {
+  const element = useRef<HTMLDivElement>(null);
+  const [opacity] = useState(() => motionValue(1));
+  const gone = useRef(onGone);
+  useEffect(() => {
+    gone.current = onGone;
+  });
+  useBoundStyle(element, { opacity });
+  useEffect(() => {
+    // Only the fade-out's end counts: an animation stopped on its way never completes.
+    const controls = animateSingleValue(opacity, placed ? 0 : 1, {
+      duration: 0.3,
+      ease: 'easeOut',
+      onComplete: placed ? () => gone.current() : undefined,
+    });
+    return () => controls.stop();
+  }, [placed, opacity]);
   return (
-    <motion.canvas
-      ref={canvas}
-      role="img"
-      aria-label={alt}
-      aria-hidden={covered || undefined}
-      style={{ ...style, opacity }}
-    />
+    <div ref={element} style={coverStyle}>
+      <LoadingAnimation label="Loading" />
+    </div>
   );
+}
+
+interface FadingImgProps {
+  element: RefObject<HTMLImageElement | null>;
+  src: string;
+  alt: string;
+  onLoad: () => void;
+  style: CSSProperties;
+  opacity: MotionValue<number>;
+}
+
+function FadingImg({ element, src, alt, onLoad, style, opacity }: FadingImgProps) {
+  useBoundStyle(element, { opacity });
+  return <img ref={element} src={src} alt={alt} draggable={false} onLoad={onLoad} style={style} />;
 }

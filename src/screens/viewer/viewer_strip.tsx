@@ -30,8 +30,8 @@
 // are motion values: a drag renders nothing in React.
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import { Box, Button } from '@mui/material';
-import { animateSingleValue, motionValue, type AnimationPlaybackControls } from 'motion';
-import { motion } from 'motion/react';
+import { animateSingleValue, motionValue, type AnimationPlaybackControls, type MotionValue } from 'motion';
+import { useBoundStyle, type BoundValues } from '../../utils/bound_style';
 import {
   useCallback,
   useEffect,
@@ -41,6 +41,7 @@ import {
   useState,
   type CSSProperties,
   type PointerEvent,
+  type ReactNode,
 } from 'react';
 import { imageData } from '../../DataHolder';
 import { imageFailed, requestImage, retryImage, watchImage } from '../../images/image_cache';
@@ -412,13 +413,36 @@ export function ViewerStrip({
       onPointerCancel={onPointerEnd}
       style={{ position: 'absolute', inset: 0, overflow: 'hidden', touchAction: 'none', userSelect: 'none' }}
     >
-      <motion.div style={{ position: 'absolute', inset: 0, x: trackX }}>{slides}</motion.div>
+      <Track x={trackX}>{slides}</Track>
     </div>
   );
 }
 
 const fill: CSSProperties = { position: 'absolute', inset: 0, width: '100%', height: '100%' };
-const kAtRest = { x: 0, y: 0, scale: 1 };
+/** A picture that is not the one shown: never moved (values that never change). */
+const kAtRest: BoundValues = { x: motionValue(0), y: motionValue(0), scale: motionValue(1) };
+
+/** The strip's track, moved by its offset without rendering. */
+function Track({ x, children }: { x: MotionValue<number>; children: ReactNode }) {
+  const element = useRef<HTMLDivElement>(null);
+  useBoundStyle(element, { x });
+  return (
+    <div ref={element} style={{ position: 'absolute', inset: 0 }}>
+      {children}
+    </div>
+  );
+}
+
+/** A picture's box, moved and scaled by its crop without rendering. */
+function Moved({ values, children }: { values: BoundValues; children: ReactNode }) {
+  const element = useRef<HTMLDivElement>(null);
+  useBoundStyle(element, { x: values.x, y: values.y, scale: values.scale });
+  return (
+    <div ref={element} style={fill}>
+      {children}
+    </div>
+  );
+}
 
 /** The image laid out at the size that covers the viewport, centred; the crop moves and scales it. */
 function coveringPlacement(viewport: Size, image: Size): CSSProperties {
@@ -473,7 +497,7 @@ function Slide({ imageNumber, offset, given, fade, maxSize, folder, crop, viewpo
     );
   } else {
     picture = (
-      <motion.div style={{ ...fill, ...(current ? { x: crop.x, y: crop.y, scale: crop.scale } : kAtRest) }}>
+      <Moved values={current ? crop : kAtRest}>
         <FadeInImage
           bytes={image.bytes}
           alt={`Wallpaper ${imageNumber}`}
@@ -482,7 +506,7 @@ function Slide({ imageNumber, offset, given, fade, maxSize, folder, crop, viewpo
           onUndecodable={() => setUndecodable(image.bytes)}
           onShown={onShown}
         />
-      </motion.div>
+      </Moved>
     );
   }
   return (
