@@ -15,7 +15,7 @@ import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
 import ShareIcon from '@mui/icons-material/Share';
 import { Box, Button, Fab, IconButton, Tooltip, Typography } from '@mui/material';
 import { alpha, ThemeProvider, type Theme } from '@mui/material/styles';
-import { Component, createRef, startTransition, useState, type ReactNode } from 'react';
+import { Component, createRef, memo, startTransition, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { favouriteContains, toggleFavourite } from '../favourites';
 import { ads, type AdTargeting, type InterstitialAd } from '../platform/ads';
@@ -498,23 +498,7 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
           the overlay, so that leaving the page is always possible; first in
           order, so that it is the keyboard's first stop.
         */}
-        {controlsShown && (
-          <Tooltip title="Close">
-            <IconButton
-              aria-label="Close"
-              onClick={onClose}
-              sx={{
-                position: 'absolute',
-                left: 8,
-                top: 28,
-                zIndex: theme.zIndex.drawer + 2,
-                ...roundButtonSx(theme),
-              }}
-            >
-              <CloseIcon />
-            </IconButton>
-          </Tooltip>
-        )}
+        {controlsShown && <CloseButton theme={theme} onClose={onClose} />}
         <Box sx={{ position: 'absolute', inset: 0 }} inert={isBusy}>
           {pictures}
           {controlsShown && this.controls()}
@@ -546,150 +530,36 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
     );
   }
 
+  // The controls' own handlers, made once: a turn re-renders the page, and
+  // the controls (all of MUI's buttons and tooltips) only when what they show
+  // changes.
+  private readonly controlActions: ControlActions = {
+    turn: (step) => this.turn(step),
+    resetCrop: () => this.props.parts.crop.reset(),
+    nextPreview: () => this.setState(({ previewMode }) => ({ previewMode: nextPreviewMode(previewMode) })),
+    openDetails: () => this.setState({ detailsOpen: true }),
+    share: () => void this.shareImage(),
+    favourite: () => void this.setFavorite(),
+    save: () => void this.downloadImage(),
+    setWallpaper: () => this.onSetWallpaperPressed(),
+  };
+
   /** Everything over the pictures but the close button. */
   private controls(): ReactNode {
-    const { pageTheme: theme, parts } = this.props;
+    const { pageTheme, parts } = this.props;
     const { favoriteIconColor, previewMode, cropChanged } = this.state;
-    const { strip, crop } = parts;
-    const colors = theme.lumora;
-    const halfPrimary = alpha(colors.primary, 0.5);
-    const roundButton = roundButtonSx(theme);
-    // At an end of the strip its button stays focusable (a keyboard user
-    // keeps their place) and says it is unavailable; a press does nothing.
-    const atEnd = { color: alpha(colors.accent, 0.3), backgroundColor: alpha(colors.primary, 0.25) };
-    const sideButton = (step: Step, label: string, icon: ReactNode) => {
-      const open = strip.canTurn(step);
-      return (
-        <Tooltip title={label} slotProps={kInFrame}>
-          <IconButton
-            aria-label={label}
-            aria-disabled={open ? undefined : true}
-            onClick={() => this.turn(step)}
-            sx={{
-              ...roundButton,
-              ...(open ? null : { ...atEnd, '&:hover': atEnd }),
-              position: 'absolute',
-              top: '50%',
-              mt: `${-kCloseButtonSize / 2}px`,
-              [step < 0 ? 'left' : 'right']: 8,
-            }}
-          >
-            {icon}
-          </IconButton>
-        </Tooltip>
-      );
-    };
+    const { strip } = parts;
     return (
-      <>
-        <PreviewOverlay mode={previewMode} />
-        <Box sx={{ position: 'absolute', right: 8, top: 28, display: 'flex', gap: 1, alignItems: 'center' }}>
-          {cropChanged && (
-            <Button
-              onClick={() => crop.reset()}
-              sx={{
-                height: kCloseButtonSize,
-                borderRadius: kCloseButtonSize / 2,
-                px: 2,
-                textTransform: 'none',
-                fontWeight: 700,
-                color: colors.accent,
-                backgroundColor: halfPrimary,
-                '&:hover': { backgroundColor: halfPrimary },
-                ...touchTargetAround40,
-              }}
-            >
-              Reset
-            </Button>
-          )}
-          <Tooltip title="Preview" slotProps={kInFrame}>
-            <IconButton
-              aria-label="Preview"
-              aria-pressed={previewMode !== 'off'}
-              aria-description={
-                previewMode === 'off' ? undefined : `${previewMode === 'lock' ? 'Lock' : 'Home'} screen`
-              }
-              onClick={() => this.setState({ previewMode: nextPreviewMode(previewMode) })}
-              sx={roundButton}
-            >
-              <PhoneAndroidIcon />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title="Details" slotProps={kInFrame}>
-            <IconButton
-              aria-label="Details"
-              onClick={() => this.setState({ detailsOpen: true })}
-              sx={roundButton}
-            >
-              <InfoOutlinedIcon />
-            </IconButton>
-          </Tooltip>
-        </Box>
-        {strip.numbers.length > 1 && (
-          <>
-            {sideButton(-1, 'Previous wallpaper', <ChevronLeftIcon />)}
-            {sideButton(1, 'Next wallpaper', <ChevronRightIcon />)}
-          </>
-        )}
-        <Box
-          component="section"
-          aria-label="Actions"
-          sx={{
-            position: 'absolute',
-            left: 0,
-            right: 0,
-            bottom: 0,
-            backgroundColor: halfPrimary,
-            borderTopLeftRadius: 16,
-            borderTopRightRadius: 16,
-            pt: 2,
-            // With 48-point touch targets around the 24-point icons, the
-            // icons sit where 40-point buttons would have put them.
-            pb: 0.5,
-          }}
-        >
-          <Typography component="h2" sx={{ ...colors.text_styles.body, m: 0, pl: 2, lineHeight: 1.2 }}>
-            Lumora
-          </Typography>
-          <Box sx={{ display: 'flex', justifyContent: 'flex-start', pl: 0.5, pt: 0.5 }}>
-            <IconButton aria-label="Share" onClick={() => void this.shareImage()} sx={actionButtonSx}>
-              <ShareIcon sx={{ fontSize: 24 }} />
-            </IconButton>
-            <IconButton
-              aria-label="Favourite"
-              aria-pressed={favoriteIconColor !== null}
-              onClick={() => void this.setFavorite()}
-              sx={favoriteIconColor ? { ...actionButtonSx, color: favoriteIconColor } : actionButtonSx}
-            >
-              <FavoriteIcon sx={{ fontSize: 24 }} />
-            </IconButton>
-            <IconButton
-              aria-label="Save to gallery"
-              onClick={() => void this.downloadImage()}
-              sx={actionButtonSx}
-            >
-              <FileDownloadIcon sx={{ fontSize: 24 }} />
-            </IconButton>
-          </Box>
-          <Tooltip title="Set as Wallpaper">
-            <Fab
-              aria-label="Set as Wallpaper"
-              onClick={this.onSetWallpaperPressed}
-              sx={{
-                position: 'absolute',
-                right: 16,
-                top: -kSetButtonRise,
-                width: kSetButtonSize,
-                height: kSetButtonSize,
-                color: colors.accent,
-                backgroundColor: colors.primary,
-                '&:hover': { backgroundColor: colors.primary },
-              }}
-            >
-              <FormatPaintIcon />
-            </Fab>
-          </Tooltip>
-        </Box>
-      </>
+      <ViewerControls
+        theme={pageTheme}
+        favoriteIconColor={favoriteIconColor}
+        previewMode={previewMode}
+        cropChanged={cropChanged}
+        sides={strip.numbers.length > 1}
+        canTurnBack={strip.canTurn(-1)}
+        canTurnOn={strip.canTurn(1)}
+        actions={this.controlActions}
+      />
     );
   }
 
@@ -697,6 +567,195 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
     return <ThemeProvider theme={this.props.pageTheme}>{this.myBody()}</ThemeProvider>;
   }
 }
+
+/** The viewer's close button; rendered again only when the theme or its handler changes. */
+const CloseButton = memo(function CloseButton({ theme, onClose }: { theme: Theme; onClose: () => void }) {
+  return (
+    <Tooltip title="Close">
+      <IconButton
+        aria-label="Close"
+        onClick={onClose}
+        sx={{
+          position: 'absolute',
+          left: 8,
+          top: 28,
+          zIndex: theme.zIndex.drawer + 2,
+          ...roundButtonSx(theme),
+        }}
+      >
+        <CloseIcon />
+      </IconButton>
+    </Tooltip>
+  );
+});
+
+interface ControlActions {
+  turn(step: Step): void;
+  resetCrop(): void;
+  nextPreview(): void;
+  openDetails(): void;
+  share(): void;
+  favourite(): void;
+  save(): void;
+  setWallpaper(): void;
+}
+
+interface ViewerControlsProps {
+  theme: Theme;
+  favoriteIconColor: string | null;
+  previewMode: PreviewMode;
+  cropChanged: boolean;
+  /** The strip has more than one wallpaper: the side buttons show. */
+  sides: boolean;
+  canTurnBack: boolean;
+  canTurnOn: boolean;
+  actions: ControlActions;
+}
+
+/** Everything over the pictures but the close button; rendered again only when one of its props changes. */
+const ViewerControls = memo(function ViewerControls({
+  theme,
+  favoriteIconColor,
+  previewMode,
+  cropChanged,
+  sides,
+  canTurnBack,
+  canTurnOn,
+  actions,
+}: ViewerControlsProps) {
+  const colors = theme.lumora;
+  const halfPrimary = alpha(colors.primary, 0.5);
+  const roundButton = roundButtonSx(theme);
+  // At an end of the strip its button stays focusable (a keyboard user
+  // keeps their place) and says it is unavailable; a press does nothing.
+  const atEnd = { color: alpha(colors.accent, 0.3), backgroundColor: alpha(colors.primary, 0.25) };
+  const sideButton = (step: Step, label: string, icon: ReactNode) => {
+    const open = step < 0 ? canTurnBack : canTurnOn;
+    return (
+      <Tooltip title={label} slotProps={kInFrame}>
+        <IconButton
+          aria-label={label}
+          aria-disabled={open ? undefined : true}
+          onClick={() => actions.turn(step)}
+          sx={{
+            ...roundButton,
+            ...(open ? null : { ...atEnd, '&:hover': atEnd }),
+            position: 'absolute',
+            top: '50%',
+            mt: `${-kCloseButtonSize / 2}px`,
+            [step < 0 ? 'left' : 'right']: 8,
+          }}
+        >
+          {icon}
+        </IconButton>
+      </Tooltip>
+    );
+  };
+  return (
+    <>
+      <PreviewOverlay mode={previewMode} />
+      <Box sx={{ position: 'absolute', right: 8, top: 28, display: 'flex', gap: 1, alignItems: 'center' }}>
+        {cropChanged && (
+          <Button
+            onClick={actions.resetCrop}
+            sx={{
+              height: kCloseButtonSize,
+              borderRadius: kCloseButtonSize / 2,
+              px: 2,
+              textTransform: 'none',
+              fontWeight: 700,
+              color: colors.accent,
+              backgroundColor: halfPrimary,
+              '&:hover': { backgroundColor: halfPrimary },
+              ...touchTargetAround40,
+            }}
+          >
+            Reset
+          </Button>
+        )}
+        <Tooltip title="Preview" slotProps={kInFrame}>
+          <IconButton
+            aria-label="Preview"
+            aria-pressed={previewMode !== 'off'}
+            aria-description={
+              previewMode === 'off' ? undefined : `${previewMode === 'lock' ? 'Lock' : 'Home'} screen`
+            }
+            onClick={actions.nextPreview}
+            sx={roundButton}
+          >
+            <PhoneAndroidIcon />
+          </IconButton>
+        </Tooltip>
+        <Tooltip title="Details" slotProps={kInFrame}>
+          <IconButton aria-label="Details" onClick={actions.openDetails} sx={roundButton}>
+            <InfoOutlinedIcon />
+          </IconButton>
+        </Tooltip>
+      </Box>
+      {sides && (
+        <>
+          {sideButton(-1, 'Previous wallpaper', <ChevronLeftIcon />)}
+          {sideButton(1, 'Next wallpaper', <ChevronRightIcon />)}
+        </>
+      )}
+      <Box
+        component="section"
+        aria-label="Actions"
+        sx={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          backgroundColor: halfPrimary,
+          borderTopLeftRadius: 16,
+          borderTopRightRadius: 16,
+          pt: 2,
+          // With 48-point touch targets around the 24-point icons, the
+          // icons sit where 40-point buttons would have put them.
+          pb: 0.5,
+        }}
+      >
+        <Typography component="h2" sx={{ ...colors.text_styles.body, m: 0, pl: 2, lineHeight: 1.2 }}>
+          Lumora
+        </Typography>
+        <Box sx={{ display: 'flex', justifyContent: 'flex-start', pl: 0.5, pt: 0.5 }}>
+          <IconButton aria-label="Share" onClick={actions.share} sx={actionButtonSx}>
+            <ShareIcon sx={{ fontSize: 24 }} />
+          </IconButton>
+          <IconButton
+            aria-label="Favourite"
+            aria-pressed={favoriteIconColor !== null}
+            onClick={actions.favourite}
+            sx={favoriteIconColor ? { ...actionButtonSx, color: favoriteIconColor } : actionButtonSx}
+          >
+            <FavoriteIcon sx={{ fontSize: 24 }} />
+          </IconButton>
+          <IconButton aria-label="Save to gallery" onClick={actions.save} sx={actionButtonSx}>
+            <FileDownloadIcon sx={{ fontSize: 24 }} />
+          </IconButton>
+        </Box>
+        <Tooltip title="Set as Wallpaper">
+          <Fab
+            aria-label="Set as Wallpaper"
+            onClick={actions.setWallpaper}
+            sx={{
+              position: 'absolute',
+              right: 16,
+              top: -kSetButtonRise,
+              width: kSetButtonSize,
+              height: kSetButtonSize,
+              color: colors.accent,
+              backgroundColor: colors.primary,
+              '&:hover': { backgroundColor: colors.primary },
+            }}
+          >
+            <FormatPaintIcon />
+          </Fab>
+        </Tooltip>
+      </Box>
+    </>
+  );
+});
 
 function applyWallpaper(type: WallpaperType, crop: WallpaperCrop | undefined): Promise<WallpaperSetResult> {
   const service = wallpaperService();
