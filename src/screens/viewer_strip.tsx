@@ -182,7 +182,7 @@ export interface ViewerStripProps {
   strip: ViewerStripModel;
   /** The image the viewer was opened with and its bytes, which fade in as the page opens. */
   openedIndex: number;
-  openedBytes: Blob;
+  openedBytes?: Blob;
   maxSize: number;
   folder: ImageRef;
   crop: CropController;

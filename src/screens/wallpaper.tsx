@@ -59,13 +59,18 @@ import {
 } from './viewer_actions';
 import { WallpaperChooser } from './wallpaper_chooser';
 import { AdjustController, AdjustCover, AdjustPanel } from './viewer/viewer_adjust';
+import { useWallpaperAddress, wallpaperLink } from './viewer/wallpaper_link';
 import { afterFrames } from '../utils/frames';
 
 export interface WallpaperPageProps {
   imageIndex: number;
   imageName: string;
-  /** The image's file as the tile holds it (from DataHolder's imageData). */
-  imageBytes: Blob;
+  /**
+   * The image's file as the tile holds it (from DataHolder's imageData); none
+   * when the viewer is opened by a link before the image has arrived, which
+   * it then asks for and shows as soon as it is there.
+   */
+  imageBytes?: Blob;
   pageTheme: Theme;
   /** Closes the page (the navigator's close action). */
   onClose: () => void;
@@ -543,6 +548,7 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
               imageName={imageName}
               imageBytes={parts.shownBytes}
               favourite={favoriteIconColor !== null}
+              link={wallpaperLink(this.props.imageIndex)}
               container={() => this.rootRef.current}
             />
           </>
@@ -740,13 +746,14 @@ export function WallpaperPage(props: WallpaperPageProps) {
   const [folder] = useState(() => imageFolder());
   const [crop] = useState(() => new CropController());
   const [adjust] = useState(() => new AdjustController());
-  const [imageFirst] = useState(() => fullImagePressed(props.imageBytes));
+  const [imageFirst] = useState(() => props.imageBytes !== undefined && fullImagePressed(props.imageBytes));
   const shown = useStripImage(
     strip.shown,
     maxSize,
     folder,
     strip.shown === props.imageIndex ? props.imageBytes : undefined,
   );
+  useWallpaperAddress(strip.shown);
   const parts: ViewerParts = {
     strip,
     crop,
