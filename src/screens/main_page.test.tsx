@@ -13,7 +13,7 @@ import { kAdAppId, kDefaultThumbnailLayout, kSavedBannerUnit, kWallpapersBannerU
 import { setThumbnailLayoutForTests } from '../images/thumbnails';
 import { preloadViewer } from './grid/image_grid_item';
 import { MainBody } from './main_page';
-import { resetLaunchLinkForTests } from './viewer/wallpaper_link';
+import { resetLaunchLinkForTests } from './main_page_link';
 import { resetChangeThemeBlocForTests } from '../bloc/change_theme_bloc';
 import { SavedPage } from './saved';
 import type { WallpaperPageProps } from './wallpaper';

@@ -11,7 +11,7 @@ import {
 import { ImegeGridItem } from './grid/image_grid_item';
 import { createPageBannerAd, PageBanner, showPageBanner } from './grid/page_banner';
 import { SquareGrid } from './grid/square_grid';
-import { useLaunchLink } from './viewer/wallpaper_link';
+import { useLaunchLink } from './main_page_link';
 
 /** The grid's order, which the viewer opened from it swipes through. */
 const kGridOrder: readonly number[] = Array.from({ length: kImageCount }, (_, position) => position + 1);

@@ -9,17 +9,10 @@
 // written with history.replaceState, over the entries the navigator keeps
 // (one per page or dialog), so back and forward behave as they do without
 // links. A launch from a link first makes its own entry the plain start page
-// and then opens the viewer in an entry of its own above it: back from the
-// viewer returns to the grid, and a reload there starts plain.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { changeThemeBloc } from '../../bloc/change_theme_bloc';
-import { imageData } from '../../DataHolder';
-import { imageFileName } from '../../platform/image_store';
-import { useNavigator, type Navigator } from '../../navigation';
+// and then opens the viewer in an entry of its own above it (../main_page_link):
+// back from the viewer returns to the grid, and a reload there starts plain.
+import { useEffect, useRef } from 'react';
 import { kImageCount } from '../../settings';
-import { ActionMessage, type ActionMessageText } from '../action_message';
-import type { PageBanner } from '../grid/page_banner';
-import { viewer } from '../grid/image_grid_item';
 
 /** The query parameter that names the wallpaper. */
 export const kWallpaperLinkParam = 'wallpaper';
@@ -66,7 +59,8 @@ export function plainAddress(address: string): string {
   return url.href;
 }
 
-function showAddress(address: string): void {
+/** Writes `address` into the current history entry. */
+export function showAddress(address: string): void {
   if (address !== window.location.href) window.history.replaceState(window.history.state, '', address);
 }
 
@@ -100,71 +94,4 @@ export function useWallpaperAddress(imageNumber: number): void {
   useEffect(() => {
     showAddress(wallpaperLink(imageNumber));
   }, [imageNumber]);
-}
-
-// The launch's address is read once per process, when the wallpapers page is
-// first made: a page made again later (after a swipe away) opens nothing.
-let launchLinkTaken = false;
-
-function takeLaunchLink(): LinkedWallpaper {
-  if (launchLinkTaken) return { kind: 'none' };
-  launchLinkTaken = true;
-  const asked = linkedWallpaperOf(window.location.search);
-  if (asked.kind !== 'none') showAddress(plainAddress(window.location.href));
-  return asked;
-}
-
-/** Lets the next wallpapers page read the launch's address again. Tests only. */
-export function resetLaunchLinkForTests(): void {
-  launchLinkTaken = false;
-}
-
-export interface LaunchLinkPage {
-  banner: PageBanner;
-  /** The page's image numbers in order, which the viewer swipes through. */
-  order: readonly number[];
-  maxSize: number;
-}
-
-/**
- * Opens the viewer from `navigator` as a tile of the page would: the page's
- * banner released first, the theme in force (once the stored one has been
- * read), the bytes when they are already in memory; otherwise the viewer
- * asks for them itself.
- */
-async function openLinkedViewer(navigator: Navigator, imageNumber: number, page: LaunchLinkPage) {
-  const bloc = changeThemeBloc();
-  await bloc.whenIdle();
-  page.banner.release();
-  const pageTheme = bloc.state.themeData;
-  navigator.push((close) => (
-    <viewer.Screen
-      fallback={<div style={{ position: 'absolute', inset: 0, backgroundColor: pageTheme.lumora.primary }} />}
-      imageIndex={imageNumber}
-      imageName={imageFileName(imageNumber)}
-      imageBytes={imageData.get(imageNumber)}
-      pageTheme={pageTheme}
-      onClose={close}
-      order={page.order}
-      maxSize={page.maxSize}
-    />
-  ));
-}
-
-/**
- * The wallpapers page's part in links: on its first making in the process it
- * opens the viewer the launch's link names, or says that the link names
- * nothing. Returns the message to draw.
- */
-export function useLaunchLink(page: LaunchLinkPage): ReactNode {
-  const navigator = useNavigator();
-  const [message, setMessage] = useState<ActionMessageText | null>(null);
-  const latestPage = useRef(page);
-  latestPage.current = page;
-  useEffect(() => {
-    const asked = takeLaunchLink();
-    if (asked.kind === 'unknown') setMessage({ text: noWallpaperText(asked.given), key: 1 });
-    if (asked.kind === 'wallpaper') void openLinkedViewer(navigator, asked.imageNumber, latestPage.current);
-  }, [navigator]);
-  return <ActionMessage message={message} onClose={() => setMessage(null)} />;
 }
