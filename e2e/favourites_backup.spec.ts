@@ -57,6 +57,8 @@ test('a backup made on one device restores on another by merging, and a file tha
   await expect(page.getByRole('alert')).toHaveText(
     `Backed up 2 favourites: Downloaded ${file.suggestedFilename()}`,
   );
+  // On the screen, not carried off it with the settings page's place in the pager.
+  await expect(page.getByRole('alert')).toBeInViewport({ ratio: 1 });
   const backup = await readFile(await file.path());
   const content = JSON.parse(backup.toString('utf8'));
   expect(content).toEqual({

@@ -35,7 +35,7 @@ test('a link opens the viewer over the grid with one download, the address follo
   expect(downloads.get(100)).toBe(1);
 
   // A swipe to the next wallpaper of the grid: the address names it.
-  await (await finger(page)).drag({ x: 330, y: 450 }, { x: 60, y: 450 }, 8);
+  await (await finger(page)).drag({ x: 330, y: 450 }, { x: 60, y: 450 }, 8, 150);
   const next = viewerOf(page, 101);
   await expect(next).toBeVisible();
   await expect.poll(() => search(page)).toBe('?wallpaper=101');
@@ -81,6 +81,7 @@ test('a link to nothing opens the grid alone and says there is no such wallpaper
   ]) {
     await page.goto(`/?wallpaper=${value}`);
     await expect(page.getByRole('alert')).toHaveText(said);
+    await expect(page.getByRole('alert')).toBeInViewport({ ratio: 1 });
     // Said as text, never taken as markup.
     await expect(page.getByRole('alert').locator('b')).toHaveCount(0);
     await expect(grid(page).getByRole('img', { name: 'Wallpaper 1', exact: true })).toBeVisible();

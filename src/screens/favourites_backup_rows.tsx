@@ -5,6 +5,7 @@
 // did nothing.
 import BackupIcon from '@mui/icons-material/Backup';
 import RestoreIcon from '@mui/icons-material/Restore';
+import { Portal } from '@mui/material';
 import { useRef, useState, type ReactNode } from 'react';
 import { favouriteEntries, mergeFavourites } from '../favourites';
 import {
@@ -97,6 +98,12 @@ export function useFavouritesBackup(now: () => Date = () => new Date()): {
       { icon: <BackupIcon />, title: 'Back up favourites', onTap: () => void backUp() },
       { icon: <RestoreIcon />, title: 'Restore favourites', onTap: restore },
     ],
-    message: <ActionMessage message={message} onClose={() => setMessage(null)} />,
+    // Drawn over the whole window: the pager moves its pages with a transform,
+    // which would carry a message drawn inside the page along with it.
+    message: (
+      <Portal>
+        <ActionMessage message={message} onClose={() => setMessage(null)} />
+      </Portal>
+    ),
   };
 }

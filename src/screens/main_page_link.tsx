@@ -1,6 +1,7 @@
 // A link to a wallpaper at launch: the wallpapers page opens the viewer it
 // names over itself, as the wallpaper's tile would, or says that it names
 // nothing (see viewer/wallpaper_link for the links themselves).
+import { Portal } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { changeThemeBloc } from '../bloc/change_theme_bloc';
 import { imageData } from '../DataHolder';
@@ -81,5 +82,10 @@ export function useLaunchLink(page: LaunchLinkPage): ReactNode {
     if (asked.kind === 'unknown') setMessage({ text: noWallpaperText(asked.given), key: 1 });
     if (asked.kind === 'wallpaper') void openLinkedViewer(navigator, asked.imageNumber, latestPage.current);
   }, [navigator]);
-  return <ActionMessage message={message} onClose={() => setMessage(null)} />;
+  // Over the whole window, clear of the pager's transform (see favourites_backup_rows).
+  return (
+    <Portal>
+      <ActionMessage message={message} onClose={() => setMessage(null)} />
+    </Portal>
+  );
 }
