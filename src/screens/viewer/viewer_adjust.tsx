@@ -12,8 +12,8 @@
 // picture beneath still pans, zooms and turns.
 import { Box, Button, Slider, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { motionValue } from 'motion';
-import { useEffect, useId, useRef, useState, type CSSProperties } from 'react';
+import { motionValue, type MotionValue } from 'motion';
+import { memo, useCallback, useEffect, useId, useRef, useState, type CSSProperties } from 'react';
 import { useBackClose } from '../../navigation';
 import type { WallpaperLook } from '../../platform/wallpaper_service';
 
@@ -102,44 +102,66 @@ export interface AdjustPanelProps {
   adjust: AdjustController;
 }
 
+/** The value a motion value holds, rendering again when it changes. */
+function useMotionNumber(value: MotionValue<number>): number {
+  const [now, setNow] = useState(() => value.get());
+  useEffect(() => {
+    setNow(value.get());
+    return value.on('change', setNow);
+  }, [value]);
+  return now;
+}
+
+interface AdjustRowProps {
+  label: string;
+  value: MotionValue<number>;
+  max: number;
+  unit: string;
+  set: (value: number) => void;
+}
+
+// One row renders alone as its slider moves: the other row, the panel and
+// the viewer's pictures do not.
+const AdjustRow = memo(function AdjustRow({ label, value, max, unit, set }: AdjustRowProps) {
+  const colors = useTheme().lumora;
+  const now = useMotionNumber(value);
+  const text = (shown: number) => `${shown} ${unit}`;
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+      <Typography component="span" aria-hidden sx={{ ...colors.text_styles.smallBody, width: 40 }}>
+        {label}
+      </Typography>
+      <Slider
+        aria-label={label}
+        value={now}
+        min={0}
+        max={max}
+        step={1}
+        getAriaValueText={text}
+        onChange={(_event, next) => set(next as number)}
+        sx={{ flex: 1, color: colors.accent, py: 2 }}
+      />
+      <Typography
+        component="span"
+        aria-hidden
+        sx={{ ...colors.text_styles.smallBody, width: 56, textAlign: 'right', whiteSpace: 'nowrap' }}
+      >
+        {text(now)}
+      </Typography>
+    </Box>
+  );
+});
+
 /** The two sliders with Reset and Done, over the lower part of the picture. */
 export function AdjustPanel({ open, onClose, adjust }: AdjustPanelProps) {
   useBackClose(open, onClose);
   const theme = useTheme();
   const colors = theme.lumora;
-  const [values, setValues] = useState(() => ({ dim: adjust.dim.get(), blur: adjust.blur.get() }));
   const headingId = useId();
-
-  // The panel shows the controller's values, whoever changed them.
-  useEffect(() => {
-    if (!open) return;
-    const read = () => setValues({ dim: adjust.dim.get(), blur: adjust.blur.get() });
-    read();
-    const stopDim = adjust.dim.on('change', read);
-    const stopBlur = adjust.blur.on('change', read);
-    return () => {
-      stopDim();
-      stopBlur();
-    };
-  }, [adjust, open]);
+  const setDim = useCallback((value: number) => adjust.setDim(value), [adjust]);
+  const setBlur = useCallback((value: number) => adjust.setBlur(value), [adjust]);
 
   if (!open) return null;
-  const rows = [
-    {
-      label: 'Dim',
-      value: values.dim,
-      max: kMaxDim,
-      text: (value: number) => `${value} %`,
-      set: (value: number) => adjust.setDim(value),
-    },
-    {
-      label: 'Blur',
-      value: values.blur,
-      max: kMaxBlur,
-      text: (value: number) => `${value} px`,
-      set: (value: number) => adjust.setBlur(value),
-    },
-  ];
   const buttonSx = {
     minHeight: 48,
     px: 2,
@@ -169,30 +191,8 @@ export function AdjustPanel({ open, onClose, adjust }: AdjustPanelProps) {
       <Typography id={headingId} component="h2" sx={{ ...colors.text_styles.body, m: 0, mb: 0.5 }}>
         Adjust
       </Typography>
-      {rows.map((row) => (
-        <Box key={row.label} sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-          <Typography component="span" aria-hidden sx={{ ...colors.text_styles.smallBody, width: 40 }}>
-            {row.label}
-          </Typography>
-          <Slider
-            aria-label={row.label}
-            value={row.value}
-            min={0}
-            max={row.max}
-            step={1}
-            getAriaValueText={row.text}
-            onChange={(_event, value) => row.set(value as number)}
-            sx={{ flex: 1, color: colors.accent, py: 2 }}
-          />
-          <Typography
-            component="span"
-            aria-hidden
-            sx={{ ...colors.text_styles.smallBody, width: 56, textAlign: 'right', whiteSpace: 'nowrap' }}
-          >
-            {row.text(row.value)}
-          </Typography>
-        </Box>
-      ))}
+      <AdjustRow label="Dim" value={adjust.dim} max={kMaxDim} unit="%" set={setDim} />
+      <AdjustRow label="Blur" value={adjust.blur} max={kMaxBlur} unit="px" set={setBlur} />
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
         <Button onClick={() => adjust.reset()} sx={buttonSx}>
           Reset
