@@ -137,4 +137,11 @@ test('Adjust dims and blurs the picture as the sliders move, and set as wallpape
   await panel.getByRole('button', { name: 'Done' }).tap();
   await expect(panel).toHaveCount(0);
   expect((await setWallpaper(page, viewer)).equals(plain)).toBe(true);
+
+  // Escape closes the panel, not the viewer beneath it.
+  await viewer.getByRole('button', { name: 'Adjust' }).tap();
+  await expect(panel).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(panel).toHaveCount(0);
+  await expect(viewer).toBeVisible();
 });

@@ -160,6 +160,21 @@ export function AdjustPanel({ open, onClose, adjust }: AdjustPanelProps) {
   const headingId = useId();
   const setDim = useCallback((value: number) => adjust.setDim(value), [adjust]);
   const setBlur = useCallback((value: number) => adjust.setBlur(value), [adjust]);
+  const latestClose = useRef(onClose);
+  latestClose.current = onClose;
+
+  // Escape closes the panel first, as back does (the viewer hears it only on
+  // the window, after the document).
+  useEffect(() => {
+    if (!open) return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      event.preventDefault();
+      latestClose.current();
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, [open]);
 
   if (!open) return null;
   const buttonSx = {

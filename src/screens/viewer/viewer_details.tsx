@@ -174,7 +174,7 @@ export function DetailsSheet({
         <Button
           variant="outlined"
           onClick={copied.copy}
-          sx={{ minHeight: 48, textTransform: 'none', color: colors.accent, borderColor: colors.accent }}
+          sx={{ minHeight: 48, textTransform: 'none', color: colors.text, borderColor: colors.accent }}
         >
           Copy link
         </Button>
