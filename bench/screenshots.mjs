@@ -81,9 +81,9 @@ async function main() {
       await page.getByRole('dialog').getByRole('button', { name: 'Close', exact: true }).waitFor();
       await page.waitForFunction(
         () =>
-          [...document.querySelectorAll('[role="dialog"] img')].some(
-            (img) =>
-              !/loading\.gif/.test(img.src) && img.complete && Number(getComputedStyle(img).opacity) >= 1,
+          // The opened wallpaper's own picture (a neighbour beside it may be in first).
+          [...document.querySelectorAll('[role="dialog"] img[alt="Wallpaper 1"]')].some(
+            (img) => img.complete && Number(getComputedStyle(img).opacity) >= 1,
           ),
         null,
         { polling: 50, timeout: WAIT_MS },
