@@ -33,7 +33,7 @@ export async function toggleFavourite(imageNumber: number): Promise<boolean> {
     const at = list.indexOf(text);
     if (at < 0) list.push(text);
     else list.splice(at, 1);
-    return at < 0;
+    return { result: at < 0, changed: true };
   });
   written.catch(() => {
     // A write that fails to be saved is not reported; memory already holds the list.
@@ -51,8 +51,9 @@ export interface MergedFavourites {
 /**
  * Marks every image of `imageNumbers` that is not marked yet, appending them
  * in that order (a number given twice counts once); marks already there keep
- * their place and nothing is removed. Resolves once the list has been saved,
- * so that a restore can say it is done.
+ * their place and nothing is removed. Resolves once the list has been saved
+ * (when nothing is new, nothing is written), so that a restore can say it is
+ * done.
  */
 export async function mergeFavourites(imageNumbers: readonly number[]): Promise<MergedFavourites> {
   const { result, written } = await changeList((list) => {
@@ -65,7 +66,7 @@ export async function mergeFavourites(imageNumbers: readonly number[]): Promise<
         merged.added += 1;
       }
     }
-    return merged;
+    return { result: merged, changed: merged.added > 0 };
   });
   await written;
   return result;
@@ -73,15 +74,18 @@ export async function mergeFavourites(imageNumbers: readonly number[]): Promise<
 
 /**
  * The favourites' one write path: obtains the store, hands `change` the list
- * to change (in place), and writes it back in the same step, so that no other
- * operation can come between the read and the write. `written` settles once
- * the store has saved it.
+ * to change (in place), and writes it back in the same step when it says it
+ * changed it, so that no other operation can come between the read and the
+ * write. `written` settles once the store has saved it.
  */
-async function changeList<R>(change: (list: string[]) => R): Promise<{ result: R; written: Promise<void> }> {
+async function changeList<R>(
+  change: (list: string[]) => { result: R; changed: boolean },
+): Promise<{ result: R; written: Promise<void> }> {
   const store = await getPreferences();
   const { list, savedAside } = listToChange(store);
-  const result = change(list);
-  return { result, written: store.setStringList(kFavouritesKey, list, savedAside) };
+  const { result, changed } = change(list);
+  const written = changed ? store.setStringList(kFavouritesKey, list, savedAside) : Promise.resolve();
+  return { result, written };
 }
 
 /**
