@@ -71,6 +71,17 @@ test('a link opens the viewer over the grid with one download, the address follo
   await expect.poll(() => search(page)).toBe('');
 });
 
+test('a link to a wallpaper of the first view shares its tile’s one download', async ({ page }) => {
+  const downloads = countImageDownloads(page);
+  await page.goto('/?wallpaper=2');
+  const viewer = viewerOf(page, 2);
+  await expect(viewer.getByRole('img', { name: 'Wallpaper 2', exact: true })).toHaveCSS('opacity', '1');
+  await page.goBack();
+  await expect(viewer).toHaveCount(0);
+  await expect(grid(page).getByRole('img', { name: 'Wallpaper 2', exact: true })).toBeVisible();
+  expect(downloads.get(2)).toBe(1);
+});
+
 test('a link to nothing opens the grid alone and says there is no such wallpaper', async ({ page }) => {
   for (const [value, said] of [
     ['0', 'No wallpaper 0'],
