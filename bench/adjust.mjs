@@ -33,7 +33,7 @@ import { medianPicker, positiveInt } from './stats.mjs';
 import { intervalFigures, startFrameRecorder, stopFrameRecorder } from './viewer.mjs';
 
 const MOVES = positiveInt(process.env.BENCH_ADJUST_MOVES, 60);
-const CPU_SLOWDOWN = 4;
+const CPU_SLOWDOWN = positiveInt(process.env.BENCH_ADJUST_CPU, 4);
 const SHARE = 0.9;
 
 /** One finger on the slider's thumb, moved to SHARE of its track. */

@@ -84,6 +84,10 @@ export function AdjustCover({ adjust }: { adjust: AdjustController }) {
       const next = coverStyle(adjust.dim.get(), adjust.blur.get());
       style.backgroundColor = next.backgroundColor;
       style.backdropFilter = next.backdropFilter;
+      // While blurred, the cover keeps a layer of its own, so that a new
+      // radius is a change of that layer's filter rather than a new layer
+      // (fewer late frames while the slider moves, bench/adjust.mjs).
+      style.willChange = next.backdropFilter === 'none' ? 'auto' : 'backdrop-filter';
     };
     paint();
     const stopDim = adjust.dim.on('change', paint);
