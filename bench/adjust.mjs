@@ -1,5 +1,6 @@
 // The viewer's Adjust sliders, dragged by touch on a phone's processor: the
-// renderer's CPU slowed 4x (CDP Emulation.setCPUThrottlingRate), the Dim
+// renderer's CPU slowed 4x (CDP Emulation.setCPUThrottlingRate; another
+// factor with BENCH_ADJUST_CPU), the Dim
 // slider dragged from 0 to 90 % of its track and then the Blur slider the
 // same way (so the blur is drawn over a dimmed picture, its heaviest case),
 // one touch move every 16 ms (a finger's rate), BENCH_ADJUST_MOVES moves
