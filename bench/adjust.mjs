@@ -1,8 +1,8 @@
 // The viewer's Adjust sliders, dragged by touch on a phone's processor: the
 // renderer's CPU slowed 4x (CDP Emulation.setCPUThrottlingRate; another
-// factor with BENCH_ADJUST_CPU), the Dim
-// slider dragged from 0 to 90 % of its track and then the Blur slider the
-// same way (so the blur is drawn over a dimmed picture, its heaviest case),
+// factor with BENCH_ADJUST_CPU), the Dim slider dragged from 0 to 90 % of its
+// track and then the Blur slider the same way (so the blur is drawn over a
+// dimmed picture, its heaviest case),
 // one touch move every 16 ms (a finger's rate), BENCH_ADJUST_MOVES moves
 // (default 60) per slider. Meanwhile every animation frame's timestamp gives:
 //
