@@ -13,6 +13,7 @@ import FormatPaintIcon from '@mui/icons-material/FormatPaint';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
 import ShareIcon from '@mui/icons-material/Share';
+import TuneIcon from '@mui/icons-material/Tune';
 import { Box, Button, Fab, IconButton, Tooltip, Typography } from '@mui/material';
 import { alpha, ThemeProvider, type Theme } from '@mui/material/styles';
 import { Component, createRef, memo, startTransition, useState, type ReactNode } from 'react';
@@ -28,6 +29,7 @@ import {
   wallpaperService,
   type ProgressStream,
   type WallpaperCrop,
+  type WallpaperLook,
   type WallpaperSetResult,
 } from '../platform/wallpaper_service';
 import {
@@ -62,13 +64,19 @@ import {
   linkOf,
 } from './viewer/viewer_actions';
 import { WallpaperChooser } from './viewer/wallpaper_chooser';
+import { AdjustController, AdjustCover, AdjustPanel } from './viewer/viewer_adjust';
+import { useWallpaperAddress, wallpaperLink } from './viewer/wallpaper_link';
 import { afterFrames } from '../utils/frames';
 
 export interface WallpaperPageProps {
   imageIndex: number;
   imageName: string;
-  /** The image's file as the tile holds it (from DataHolder's imageData). */
-  imageBytes: Blob;
+  /**
+   * The image's file as the tile holds it (from DataHolder's imageData); none
+   * when the viewer is opened by a link before the image has arrived, which
+   * it then asks for and shows as soon as it is there.
+   */
+  imageBytes?: Blob;
   pageTheme: Theme;
   /** Closes the page (the navigator's close action). */
   onClose: () => void;
@@ -82,6 +90,8 @@ export interface WallpaperPageProps {
 interface ViewerParts {
   strip: ViewerStripModel;
   crop: CropController;
+  /** The dim and blur the wallpaper is set with. */
+  adjust: AdjustController;
   folder: ImageRef;
   /** The shown image's file, or null while it has none (downloading, or failed). */
   shownBytes: Blob | null;
@@ -144,6 +154,7 @@ interface PageFields {
   chooserOpen: boolean;
   previewMode: PreviewMode;
   detailsOpen: boolean;
+  adjustOpen: boolean;
   /** The shown image is zoomed or moved: Reset is offered. */
   cropChanged: boolean;
   /** The latest action's message, while it shows. */
@@ -168,6 +179,7 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
     chooserOpen: false,
     previewMode: 'off',
     detailsOpen: false,
+    adjustOpen: false,
     cropChanged: false,
     message: null,
     controlsShown: !this.props.parts.imageFirst,
@@ -404,8 +416,10 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
     // run has to wait for an earlier one.
     const image = this.imageRef();
     const crop = this.wallpaperCrop();
+    const { adjust, crop: shownCrop } = this.props.parts;
+    const look = adjust.look(shownCrop.screenScale());
     return new Promise((subscribed) => {
-      void enqueueWallpaperRun(() => this.runWallpaper(type, image, crop, subscribed));
+      void enqueueWallpaperRun(() => this.runWallpaper(type, image, crop, look, subscribed));
     });
   }
 
@@ -414,6 +428,7 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
     type: WallpaperType,
     image: ImageRef,
     crop: WallpaperCrop | undefined,
+    look: WallpaperLook | undefined,
     subscribed: () => void,
   ): Promise<void> {
     this.setBusy(true);
@@ -440,7 +455,7 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
           debugLog('Some Error');
         },
         onDone: () => {
-          applyWallpaper(type, crop)
+          applyWallpaper(type, crop, look)
             .then(
               (outcome) => {
                 debugLog('Task Done');
@@ -501,6 +516,7 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
         {controlsShown && <CloseButton theme={theme} onClose={onClose} />}
         <Box sx={{ position: 'absolute', inset: 0 }} inert={isBusy}>
           {pictures}
+          <AdjustCover adjust={parts.adjust} />
           {controlsShown && this.controls()}
         </Box>
         {controlsShown && (
@@ -522,6 +538,7 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
               imageName={imageName}
               imageBytes={parts.shownBytes}
               favourite={favoriteIconColor !== null}
+              link={wallpaperLink(this.props.imageIndex)}
               container={() => this.rootRef.current}
             />
           </>
@@ -538,6 +555,8 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
     resetCrop: () => this.props.parts.crop.reset(),
     nextPreview: () => this.setState(({ previewMode }) => ({ previewMode: nextPreviewMode(previewMode) })),
     openDetails: () => this.setState({ detailsOpen: true }),
+    toggleAdjust: () => this.setState(({ adjustOpen }) => ({ adjustOpen: !adjustOpen })),
+    closeAdjust: () => this.setState({ adjustOpen: false }),
     share: () => void this.shareImage(),
     favourite: () => void this.setFavorite(),
     save: () => void this.downloadImage(),
@@ -547,7 +566,7 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
   /** Everything over the pictures but the close button. */
   private controls(): ReactNode {
     const { pageTheme, parts } = this.props;
-    const { favoriteIconColor, previewMode, cropChanged } = this.state;
+    const { favoriteIconColor, previewMode, cropChanged, adjustOpen } = this.state;
     const { strip } = parts;
     return (
       <ViewerControls
@@ -555,6 +574,8 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
         favoriteIconColor={favoriteIconColor}
         previewMode={previewMode}
         cropChanged={cropChanged}
+        adjustOpen={adjustOpen}
+        adjust={parts.adjust}
         sides={strip.numbers.length > 1}
         canTurnBack={strip.canTurn(-1)}
         canTurnOn={strip.canTurn(1)}
@@ -594,6 +615,8 @@ interface ControlActions {
   resetCrop(): void;
   nextPreview(): void;
   openDetails(): void;
+  toggleAdjust(): void;
+  closeAdjust(): void;
   share(): void;
   favourite(): void;
   save(): void;
@@ -605,6 +628,8 @@ interface ViewerControlsProps {
   favoriteIconColor: string | null;
   previewMode: PreviewMode;
   cropChanged: boolean;
+  adjustOpen: boolean;
+  adjust: AdjustController;
   /** The strip has more than one wallpaper: the side buttons show. */
   sides: boolean;
   canTurnBack: boolean;
@@ -618,6 +643,8 @@ const ViewerControls = memo(function ViewerControls({
   favoriteIconColor,
   previewMode,
   cropChanged,
+  adjustOpen,
+  adjust,
   sides,
   canTurnBack,
   canTurnOn,
@@ -654,6 +681,7 @@ const ViewerControls = memo(function ViewerControls({
   return (
     <>
       <PreviewOverlay mode={previewMode} />
+      <AdjustPanel open={adjustOpen} onClose={actions.closeAdjust} adjust={adjust} />
       <Box sx={{ position: 'absolute', right: 8, top: 28, display: 'flex', gap: 1, alignItems: 'center' }}>
         {cropChanged && (
           <Button
@@ -673,6 +701,16 @@ const ViewerControls = memo(function ViewerControls({
             Reset
           </Button>
         )}
+        <Tooltip title="Adjust" slotProps={kInFrame}>
+          <IconButton
+            aria-label="Adjust"
+            aria-expanded={adjustOpen}
+            onClick={actions.toggleAdjust}
+            sx={roundButton}
+          >
+            <TuneIcon />
+          </IconButton>
+        </Tooltip>
         <Tooltip title="Preview" slotProps={kInFrame}>
           <IconButton
             aria-label="Preview"
@@ -757,11 +795,15 @@ const ViewerControls = memo(function ViewerControls({
   );
 });
 
-function applyWallpaper(type: WallpaperType, crop: WallpaperCrop | undefined): Promise<WallpaperSetResult> {
+function applyWallpaper(
+  type: WallpaperType,
+  crop: WallpaperCrop | undefined,
+  look: WallpaperLook | undefined,
+): Promise<WallpaperSetResult> {
   const service = wallpaperService();
-  if (type === WallpaperType.Home) return service.setHomeScreen(crop);
-  if (type === WallpaperType.Lock) return service.setLockScreen(crop);
-  return service.setBothScreens(crop);
+  if (type === WallpaperType.Home) return service.setHomeScreen(crop, look);
+  if (type === WallpaperType.Lock) return service.setLockScreen(crop, look);
+  return service.setBothScreens(crop, look);
 }
 
 /**
@@ -774,16 +816,19 @@ export function WallpaperPage(props: WallpaperPageProps) {
   const maxSize = props.maxSize ?? kWallpapersTileMaxBytes;
   const [folder] = useState(() => imageFolder());
   const [crop] = useState(() => new CropController());
-  const [imageFirst] = useState(() => fullImagePressed(props.imageBytes));
+  const [adjust] = useState(() => new AdjustController());
+  const [imageFirst] = useState(() => props.imageBytes !== undefined && fullImagePressed(props.imageBytes));
   const shown = useStripImage(
     strip.shown,
     maxSize,
     folder,
     strip.shown === props.imageIndex ? props.imageBytes : undefined,
   );
+  useWallpaperAddress(strip.shown);
   const parts: ViewerParts = {
     strip,
     crop,
+    adjust,
     folder,
     shownBytes: shown.kind === 'ready' ? shown.bytes : null,
     openedIndex: props.imageIndex,
