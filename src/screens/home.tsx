@@ -1,5 +1,8 @@
 import { Box, Typography } from '@mui/material';
-import { ThemeProvider } from '@mui/material/styles';
+// MUI System's provider, which MUI's own hands a theme without CSS variables
+// to: MUI's own brings the CSS-variables provider with it, which the first
+// view would fetch for nothing (the themes have none).
+import { ThemeProvider } from '@mui/system';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { changeThemeBloc } from '../bloc/change_theme_bloc';
 import { useBlocState } from '../platform/bloc';

@@ -365,7 +365,8 @@ describe('tapping a tile', () => {
     expect(window.location.search).toBe('');
     if (opens === null) {
       expect(screen.queryByRole('dialog')).toBeNull();
-      expect(screen.getByRole('alert')).toHaveTextContent(said as string);
+      // The message's code is fetched for it, so it comes a moment later.
+      expect(await screen.findByRole('alert')).toHaveTextContent(said as string);
       expect(world.ads.calls.map((c) => c.call)).not.toContain('dispose 1');
     } else {
       expect(viewer.opened).toHaveLength(1);

@@ -1,15 +1,15 @@
 // A link to a wallpaper at launch: the wallpapers page opens the viewer it
 // names over itself, as the wallpaper's tile would, or says that it names
 // nothing (see viewer/wallpaper_link for the links themselves).
-import { Portal } from '@mui/material';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { changeThemeBloc } from '../bloc/change_theme_bloc';
 import { imageData } from '../DataHolder';
 import { useNavigator, type Navigator } from '../navigation';
 import { imageFileName } from '../platform/image_store';
 import { viewer } from './grid/image_grid_item';
 import type { PageBanner } from './grid/page_banner';
-import { ActionMessage, type ActionMessageText } from './viewer/action_message';
+import { debugLog, errorText } from '../platform/log';
+import type { ActionMessageText } from './viewer/action_message';
 import {
   linkedWallpaperOf,
   noWallpaperText,
@@ -17,6 +17,32 @@ import {
   showAddress,
   type LinkedWallpaper,
 } from './viewer/wallpaper_link';
+
+interface LaunchMessageProps {
+  message: ActionMessageText | null;
+  onClose: () => void;
+}
+
+// The message's code (MUI's Snackbar and its transitions) is fetched only
+// for a launch whose link names nothing: most launches have no link at all,
+// and their first view does without it. Drawn over the whole window, clear
+// of the pager's transform (see favourites_backup_rows).
+type LaunchMessage = ComponentType<LaunchMessageProps>;
+let launchMessage: Promise<LaunchMessage> | null = null;
+
+function loadLaunchMessage(): Promise<LaunchMessage> {
+  launchMessage ??= Promise.all([import('@mui/material/Portal'), import('./viewer/action_message')]).then(
+    ([{ default: Portal }, { ActionMessage }]) =>
+      function LaunchMessage(props: LaunchMessageProps) {
+        return (
+          <Portal>
+            <ActionMessage {...props} />
+          </Portal>
+        );
+      },
+  );
+  return launchMessage;
+}
 
 // The launch's address is read once per process, when the wallpapers page is
 // first made: a page made again later (after a swipe away) opens nothing.
@@ -75,17 +101,23 @@ async function openLinkedViewer(navigator: Navigator, imageNumber: number, page:
 export function useLaunchLink(page: LaunchLinkPage): ReactNode {
   const navigator = useNavigator();
   const [message, setMessage] = useState<ActionMessageText | null>(null);
+  const [Message, setMessageComponent] = useState<LaunchMessage | null>(null);
   const latestPage = useRef(page);
   latestPage.current = page;
   useEffect(() => {
     const asked = takeLaunchLink();
-    if (asked.kind === 'unknown') setMessage({ text: noWallpaperText(asked.given), key: 1 });
+    if (asked.kind === 'unknown') {
+      loadLaunchMessage().then(
+        (component) => {
+          setMessageComponent(() => component);
+          setMessage({ text: noWallpaperText(asked.given), key: 1 });
+        },
+        (error: unknown) => debugLog(`The launch link's message could not be shown: ${errorText(error)}`),
+      );
+    }
     if (asked.kind === 'wallpaper') void openLinkedViewer(navigator, asked.imageNumber, latestPage.current);
   }, [navigator]);
-  // Over the whole window, clear of the pager's transform (see favourites_backup_rows).
-  return (
-    <Portal>
-      <ActionMessage message={message} onClose={() => setMessage(null)} />
-    </Portal>
-  );
+  // Once there, the message stays mounted, so that it leaves with its own exit.
+  if (!Message) return null;
+  return <Message message={message} onClose={() => setMessage(null)} />;
 }
