@@ -93,11 +93,10 @@ async function watchNetwork(cdp) {
  * each step is the latest over its tiles (when the last of them got there).
  */
 async function stepsOf(page, network, painted, visible, firstTile) {
-  const { timeOrigin, arrived, marks, elements } = await page.evaluate(() => ({
+  const { timeOrigin, arrived, marks } = await page.evaluate(() => ({
     timeOrigin: performance.timeOrigin,
     arrived: window.__bench.arrivedTimes(),
     marks: window.__bench.marks(),
-    elements: window.__bench.elementTimes(),
   }));
   const originals = network.firstDownloads(timeOrigin, false);
   const thumbnails = network.firstDownloads(timeOrigin, true);
@@ -115,7 +114,6 @@ async function stepsOf(page, network, painted, visible, firstTile) {
       mark_decoded: markOf('decoded', n),
       mark_shown: markOf('shown', n),
       painted: painted[n] ?? null,
-      element_timing: elements[n] ?? null,
     };
   };
   const latest = (list, key) => {
@@ -126,21 +124,29 @@ async function stepsOf(page, network, painted, visible, firstTile) {
   const viewSteps = {};
   for (const key of Object.keys(tileSteps(firstTile))) viewSteps[key] = latest(view, key);
   const global = (name) => marks.find((mark) => mark.name === `lumora:${name}`)?.time ?? null;
-  const elementTimes = visible.map((n) => elements[n]).filter((t) => typeof t === 'number');
   return {
     start_mark: global('start'),
     app_mark: global('app'),
     first_tile: tileSteps(firstTile),
     first_view: viewSteps,
-    // The browser's own record (Element Timing) of the first frame that held
-    // each tile's <img>: the earliest over the first view, and the latest
-    // when every tile of the view has one (a tile drawn in a canvas has none).
-    element_timing: {
-      first_tile: elementTimes.length ? Math.min(...elementTimes) : null,
-      first_view: elementTimes.length === visible.length ? Math.max(...elementTimes) : null,
-      tiles_with_entry: elementTimes.length,
-    },
     thumbnails_fetched: [...thumbnails.keys()].filter((n) => visible.includes(n)).length,
+  };
+}
+
+/**
+ * The browser's own record (Element Timing) of the first frame that held
+ * each tile's <img elementtiming="tile-N">, for the tiles of a first view:
+ * the earliest, and the latest when every tile of the view has one (a tile
+ * drawn in a canvas has none). Read some time after the first view, since
+ * the browser hands its entries over a little later than it paints.
+ */
+export async function elementTiming(page, visible) {
+  const elements = await page.evaluate(() => window.__bench.elementTimes());
+  const times = visible.map((n) => elements[n]).filter((t) => typeof t === 'number');
+  return {
+    first_tile: times.length ? Math.min(...times) : null,
+    first_view: times.length === visible.length ? Math.max(...times) : null,
+    tiles_with_entry: times.length,
   };
 }
 

@@ -33,6 +33,10 @@ export const CPU_RATES = (process.env.BENCH_CPU_RATES || '4,6')
 const RUNS = positiveInt(process.env.BENCH_CPU_RUNS, 1);
 const VIEW_RUNS = positiveInt(process.env.BENCH_CPU_VIEW_RUNS, 3);
 const TRACE_SCROLL = process.env.BENCH_TRACE_SCROLL || '';
+// BENCH_SKIP=cpu-views leaves the first-view samples out, cpu-full the full ones.
+const SKIP = new Set((process.env.BENCH_SKIP ?? '').split(',').map((s) => s.trim()));
+const SKIP_VIEWS = SKIP.has('cpu-views');
+const SKIP_FULL = SKIP.has('cpu-full');
 
 const traceFile = (rate) => TRACE_SCROLL.replace(/(\.json)?$/, `-${rate}x.json`);
 
@@ -61,7 +65,7 @@ function summariseQuiet(samples) {
 export async function runPhoneCpu(urlOf, build) {
   const full = {};
   const tallies = { app: [], plain: [] };
-  for (const rate of CPU_RATES) {
+  for (const rate of SKIP_FULL ? [] : CPU_RATES) {
     const samples = { app: [], plain: [] };
     for (let run = 0; run < RUNS; run++) {
       for (const kind of ['app', 'plain']) {
@@ -83,10 +87,13 @@ export async function runPhoneCpu(urlOf, build) {
   }
 
   const firstView = { phone: {}, desktop: {} };
-  for (const [deviceName, device] of [
-    ['phone', PHONE],
-    ['desktop', DESKTOP],
-  ]) {
+  const devices = SKIP_VIEWS
+    ? []
+    : [
+        ['phone', PHONE],
+        ['desktop', DESKTOP],
+      ];
+  for (const [deviceName, device] of devices) {
     for (const rate of [1, ...CPU_RATES.filter((r) => r !== 1)]) {
       const samples = { app: [], plain: [] };
       for (let run = 0; run < VIEW_RUNS; run++) {

@@ -46,8 +46,7 @@ export function targetsOf(report) {
   const atMost = (figure, value, limit) =>
     targets.push({ figure, value, limit, met: typeof value === 'number' ? value <= limit : null });
   const cpu = report.phone_cpu;
-  for (const rate of cpu?.rates ?? []) {
-    const full = cpu.full[rate];
+  for (const [rate, full] of Object.entries(cpu?.full ?? {})) {
     for (const [key, label] of [
       ['scroll_arriving', 'while images arrive'],
       ['scroll_loaded', 'once all are loaded'],
@@ -71,7 +70,7 @@ export function targetsOf(report) {
     }
   }
   const at4 = cpu?.full?.[4]?.app;
-  if (cpu?.rates.includes(4)) {
+  if (cpu?.full?.[4]) {
     atMost('CPU 4x viewer: tap to full image in place (ms)', at4?.viewer_open_ms, 250);
     atMost(
       'CPU 4x viewer: share of frames over 20 ms while turning',
@@ -211,7 +210,7 @@ const scrollCell = (s) =>
 
 /** The slowed-CPU figures: one column per rate, app / plain page (ratio). */
 function cpuTable(cpu) {
-  const rates = cpu.rates;
+  const rates = Object.keys(cpu.full);
   const rows = [];
   const withRatio = (fn, ratioKey) =>
     rates.map((rate) => {
@@ -221,7 +220,7 @@ function cpuTable(cpu) {
   rows.push(['first tile', ...withRatio((p) => p.first_tile_ms, 'first_tile')]);
   rows.push(['first view', ...withRatio((p) => p.visible_tiles_ms, 'first_view')]);
   rows.push([
-    'Element Timing: first tile / first view',
+    'Element Timing: first tile, first view',
     ...rates.map((rate) => {
       const { app, plain } = cpu.full[rate];
       const e = (p) =>
@@ -261,7 +260,9 @@ function cpuTable(cpu) {
       return `${pct(turning?.share_over_20ms)} (${fmt(turning?.longest_ms)} ms)`;
     }),
   ]);
-  const full = markdownTable(['figure (app / plain page)', ...rates.map((rate) => `CPU ${rate}x`)], rows);
+  const full = rates.length
+    ? markdownTable(['figure (app / plain page)', ...rates.map((rate) => `CPU ${rate}x`)], rows)
+    : '';
 
   const viewRows = [];
   for (const device of ['phone', 'desktop']) {
@@ -270,7 +271,7 @@ function cpuTable(cpu) {
         `${device}, CPU ${rate}x`,
         `${fmt(entry.app.first_tile_ms)} / ${fmt(entry.plain.first_tile_ms)} ms (${times(entry.ratios.first_tile)})`,
         `${fmt(entry.app.visible_tiles_ms)} / ${fmt(entry.plain.visible_tiles_ms)} ms (${times(entry.ratios.first_view)})`,
-        `${fmt(entry.app.element_timing?.first_tile)} / ${fmt(entry.plain.element_timing?.first_tile)}, ${fmt(entry.app.element_timing?.first_view)} / ${fmt(entry.plain.element_timing?.first_view)} ms`,
+        `${fmt(entry.app.element_timing?.first_tile)}, ${fmt(entry.app.element_timing?.first_view)} / ${fmt(entry.plain.element_timing?.first_tile)}, ${fmt(entry.plain.element_timing?.first_view)} ms`,
         `${fmt(entry.app.busy_5s_ms)} / ${fmt(entry.plain.busy_5s_ms)} ms`,
         entry.app.js_5s ? `${fmt(entry.app.js_5s.raw_kb)} / ${fmt(entry.app.js_5s.gzip_kb)} KB` : 'n/a',
       ]);
@@ -287,7 +288,7 @@ function cpuTable(cpu) {
     ],
     viewRows,
   );
-  return `${full}\n\n${views}`;
+  return [full, viewRows.length ? views : ''].filter(Boolean).join('\n\n');
 }
 
 function targetsTable(targets) {

@@ -72,7 +72,7 @@
 // (the view: the latest over its tiles); lumora:start / lumora:app as they are.
 import { launchFreshProfile, PHONE, quietValue, startTrace } from './harness.mjs';
 import { watchScripts } from './js_size.mjs';
-import { firstView, paintAll, preparePage, scrollFrames, until, WAIT_MS } from './page.mjs';
+import { elementTiming, firstView, paintAll, preparePage, scrollFrames, until, WAIT_MS } from './page.mjs';
 import { memoryAdded, treeMemory } from './processes.mjs';
 import { measureViewer } from './viewer.mjs';
 import { positiveInt } from './stats.mjs';
@@ -125,12 +125,18 @@ export async function sample(kind, url, options = {}) {
       const taskSeconds = metrics.find((m) => m.name === 'TaskDuration')?.value;
       result.busy_5s_ms = typeof taskSeconds === 'number' ? taskSeconds * 1000 : null;
       if (scripts) result.js_5s = await scripts.fetchedBy(QUIET_WINDOW_MS);
+      result.steps.element_timing = await elementTiming(page, result.visible_tiles);
       return result;
     }
-    if (!full) return result;
+    if (!full) {
+      await sleep(500);
+      result.steps.element_timing = await elementTiming(page, result.visible_tiles);
+      return result;
+    }
 
     // Scroll at once, while the images below the first view are still to come.
     result.scroll_arriving = await scrollFrames(page, SCROLL_STEP);
+    result.steps.element_timing = await elementTiming(page, result.visible_tiles);
 
     await paintAll(page, kind, wait);
     await cdp.send('HeapProfiler.enable');

@@ -11,7 +11,16 @@
 import ReplayIcon from '@mui/icons-material/Replay';
 import { ButtonBase } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { memo, useEffect, useId, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import {
+  memo,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type SyntheticEvent,
+} from 'react';
 import { cachedFileOf, requestImage, retryImage } from '../image_cache';
 import { useNavigator } from '../navigation';
 import { tileShownOverShell } from '../first_view_shell';
@@ -47,7 +56,16 @@ export function afterFirstPicture(task: () => void): void {
   else task();
 }
 
-function pictureShown(): void {
+// The tile pictures shown so far in this process. A tile made again with one
+// of them shows it without the loading animation: the browser usually holds
+// it decoded still, and the grid's rows are made ahead of the view, so it is
+// drawn before it scrolls in.
+const picturesShown = new WeakSet<Blob>();
+
+function pictureShown(imageNumber: number, picture: Blob): void {
+  if (picturesShown.has(picture)) return;
+  picturesShown.add(picture);
+  markStep('shown', imageNumber);
   const tasks = beforeFirstPicture;
   if (!tasks) return;
   beforeFirstPicture = null;
@@ -83,17 +101,15 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize, viewerOrder }: ImegeGr
   const [bytes, setBytes] = useState<Blob | null>(() => tileFileOf(_index) ?? null);
   const [failed, setFailed] = useState(() => tileFileFailed(_index));
   const [picture, setPicture] = useState<Blob | null>(() => tilePictureOf(_index));
-  const [shown, setShown] = useState(false);
+  const [shown, setShown] = useState(() => picture !== null && picturesShown.has(picture));
   const [undecodable, setUndecodable] = useState(false);
   const bannerAd = useRef(_bannerAd);
   const failureId = useId();
   const tabIndex = useCellTabIndex();
 
   useEffect(() => {
-    if (!shown) return;
-    markStep('shown', _index);
-    pictureShown();
-  }, [_index, shown]);
+    if (shown && picture) pictureShown(_index, picture);
+  }, [_index, shown, picture]);
 
   // The first frame's stand-in for this tile (first_view_shell) goes once the
   // tile shows what it has to show; the layout effect takes it away before
@@ -166,15 +182,16 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize, viewerOrder }: ImegeGr
     if (undecodable) return <div style={{ ...fill, backgroundColor: 'rgba(128, 128, 128, 0.25)' }} />;
     return (
       <>
+        {!shown && <LoadingAnimation />}
         {picture && (
           <TilePicture
+            imageNumber={_index}
             picture={picture}
             label={label}
-            onLoad={() => setShown(true)}
+            onShown={() => setShown(true)}
             onError={() => setUndecodable(true)}
           />
         )}
-        {!shown && <LoadingAnimation />}
       </>
     );
   }
@@ -252,70 +269,12 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize, viewerOrder }: ImegeGr
 }
 
 interface TilePictureProps {
+  imageNumber: number;
   picture: Blob;
   label: string;
-  onLoad: () => void;
+  /** The picture is decoded and drawn over the loading animation. */
+  onShown: () => void;
   onError: () => void;
-}
-
-function TilePicture(props: TilePictureProps) {
-  return canDrawBitmaps() ? <BitmapPicture {...props} /> : <ImagePicture {...props} />;
-}
-
-/** Whether this browser decodes a Blob to a bitmap and hands a bitmap to a canvas as it is. */
-function canDrawBitmaps(): boolean {
-  return typeof createImageBitmap === 'function' && typeof ImageBitmapRenderingContext !== 'undefined';
-}
-
-// The picture decoded for as long as its tile is shown, and no longer: the
-// bitmap is decoded off the main thread when the tile is made, handed to the
-// canvas without a copy, and let go when the tile is removed. (An <img> would
-// leave its decoded pixels in the browser's image cache, for every tile ever
-// shown, long after the tile has gone.) The canvas joins the page only once
-// it holds the picture.
-function BitmapPicture(props: TilePictureProps) {
-  const { picture, label, onLoad, onError } = props;
-  const [bitmap, setBitmap] = useState<ImageBitmap | null>(null);
-  // A canvas that gives no bitmap context (none left, or none at all) shows the picture as an <img>.
-  const [noContext, setNoContext] = useState(false);
-  const canvas = useRef<HTMLCanvasElement>(null);
-  useEffect(() => {
-    let live = true;
-    createImageBitmap(picture).then(
-      (decoded) => {
-        if (live) setBitmap(decoded);
-        else decoded.close();
-      },
-      () => {
-        if (live) onError();
-      },
-    );
-    return () => {
-      live = false;
-    };
-    // Only the picture decides what is decoded.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [picture]);
-  useLayoutEffect(() => {
-    const element = canvas.current;
-    if (!bitmap || !element) return;
-    const context = element.getContext('bitmaprenderer');
-    if (!context) {
-      bitmap.close();
-      setNoContext(true);
-      return;
-    }
-    element.width = bitmap.width;
-    element.height = bitmap.height;
-    context.transferFromImageBitmap(bitmap);
-    onLoad();
-    // Its pixels go with the tile, not when the canvas is collected.
-    return () => context.transferFromImageBitmap(null);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [bitmap]);
-  if (noContext) return <ImagePicture {...props} />;
-  if (!bitmap) return null;
-  return <canvas ref={canvas} role="img" aria-label={label} style={cover} />;
 }
 
 // Object URLs of the pictures, one per picture for the process, so that a
@@ -332,23 +291,43 @@ function urlOf(picture: Blob): string {
   return url;
 }
 
-// Where bitmaps cannot be drawn, the picture is an <img> of the small JPEG.
-// A tile made again gets the same URL, whose picture the browser usually
-// still holds decoded: then it is complete before the first paint and the
-// loading animation never shows.
-function ImagePicture({ picture, label, onLoad, onError }: TilePictureProps) {
-  const element = useRef<HTMLImageElement>(null);
-  useLayoutEffect(() => {
-    const image = element.current;
-    if (image?.complete && image.naturalWidth > 0) onLoad();
-    // Only the first look counts; later loads report through onLoad.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+// The picture is an <img> of the small JPEG, decoded asynchronously: the
+// browser decodes and rasterises it off the page's thread, and scrolling
+// moves it with the rest of the grid's layer, so a tile costs the page's
+// thread nothing per frame. It lies over the loading animation, which shows
+// until the picture is drawn, and is told to go once the picture has decoded.
+// (An <img> per tile was measured against a bitmap handed to a canvas per
+// tile: each canvas is a layer of its own, whose updates held the page's
+// thread on every frame of a scroll on a phone's processor.)
+function TilePicture({ imageNumber, picture, label, onShown, onError }: TilePictureProps) {
+  const live = useRef(true);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
   }, []);
+  // Loaded is not yet decoded: the picture is drawn once decode() says so
+  // (where there is no decode(), at its load).
+  const onLoad = (event: SyntheticEvent<HTMLImageElement>) => {
+    const image = event.currentTarget;
+    if (typeof image.decode !== 'function') {
+      onShown();
+      return;
+    }
+    image.decode().then(
+      () => live.current && onShown(),
+      // A picture that does not decode says so through its error event.
+      () => live.current && image.naturalWidth > 0 && onShown(),
+    );
+  };
   return (
     <img
-      ref={element}
       src={urlOf(picture)}
       alt={label}
+      decoding="async"
+      // Element Timing: the browser's own record of the frame that first showed it.
+      {...{ elementtiming: `tile-${imageNumber}` }}
       draggable={false}
       onLoad={onLoad}
       onError={onError}

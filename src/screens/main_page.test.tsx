@@ -455,54 +455,38 @@ describe('tile pictures', () => {
     expect(world.decoder.calls).toHaveLength(1);
   });
 
-  it('draws the picture as a bitmap while its tile is shown, and lets the bitmap go with the tile', async () => {
-    // A browser that decodes pictures to bitmaps and hands them to a canvas.
-    const bitmaps: Array<{ picture: Blob; width: number; height: number; close: () => void }> = [];
-    const shown: unknown[] = [];
-    class BitmapContext {
-      transferFromImageBitmap(bitmap: unknown) {
-        shown.push(bitmap);
-      }
-    }
-    vi.stubGlobal('ImageBitmapRenderingContext', BitmapContext);
-    vi.stubGlobal('createImageBitmap', async (picture: Blob) => {
-      const bitmap = { picture, width: 203, height: 203, close: vi.fn() };
-      bitmaps.push(bitmap);
-      return bitmap;
+  it('keeps the loading animation under the picture until it has decoded, and skips it for a tile made again', async () => {
+    // A browser whose decode() settles when the test says.
+    const decodes: Array<{ image: HTMLImageElement; resolve: () => void; reject: () => void }> = [];
+    const decode = vi.fn(function (this: HTMLImageElement) {
+      return new Promise<void>((resolve, reject) => decodes.push({ image: this, resolve, reject }));
     });
-    const contexts = new WeakMap<HTMLCanvasElement, BitmapContext>();
-    const getContext = vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (
-      this: HTMLCanvasElement,
-      kind: string,
-    ) {
-      if (kind !== 'bitmaprenderer') return null;
-      if (!contexts.has(this)) contexts.set(this, new BitmapContext());
-      return contexts.get(this) as unknown as ImageBitmapRenderingContext;
-    } as typeof HTMLCanvasElement.prototype.getContext);
-    onTestFinished(() => getContext.mockRestore());
+    Object.defineProperty(HTMLImageElement.prototype, 'decode', { value: decode, configurable: true });
+    onTestFinished(() => {
+      delete (HTMLImageElement.prototype as Partial<HTMLImageElement>).decode;
+    });
 
     world.store.put(img(1));
     await show(<MainBody />);
     await settle(() => world.store.finish(img(1)));
-    await settle();
-    const canvas = picture(1);
-    expect(canvas?.tagName).toBe('CANVAS');
-    expect(bitmaps.map((bitmap) => bitmap.picture)).toEqual([world.decoder.calls[0].picture]);
-    expect(shown).toEqual([bitmaps[0]]);
+    const element = picture(1) as HTMLImageElement;
+    expect(element).toHaveAttribute('decoding', 'async');
+    // Loaded but not decoded: the picture lies over the ring, which stays.
+    await settle(() => fireEvent.load(element));
+    expect(decodes.map((d) => d.image)).toEqual([element]);
+    const ring = loadingAnimation(1) as Element;
+    expect(ring.compareDocumentPosition(element) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    await settle(() => decodes[0].resolve());
     expect(loadingAnimation(1)).toBeNull();
 
-    // Scrolled far away: the canvas lets its bitmap go at once. Back: the
-    // same picture decoded again, and nothing made anew from the file.
+    // Scrolled far away and back: the same picture, with no ring and nothing made anew.
     scrollGrid('Wallpapers', 60 * 207.5);
     await settle();
     expect(screen.queryByRole('button', { name: 'Wallpaper 1' })).toBeNull();
-    expect(shown).toEqual([bitmaps[0], null]);
     scrollGrid('Wallpapers', 0);
     await settle();
-    await settle();
-    expect(bitmaps).toHaveLength(2);
-    expect(bitmaps[1].picture).toBe(bitmaps[0].picture);
-    expect(shown.at(-1)).toBe(bitmaps[1]);
+    expect(picture(1)).toHaveAttribute('src', element.getAttribute('src'));
+    expect(loadingAnimation(1)).toBeNull();
     expect(world.decoder.calls).toHaveLength(1);
   });
 
