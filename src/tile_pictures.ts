@@ -61,8 +61,29 @@ export function makeTilePicture(imageNumber: number, file: Blob): Promise<Blob |
   return pending;
 }
 
+/** Object URLs of the pictures, by image number. */
+const urls = new Map<number, string>();
+
+/**
+ * The object URL that shows image `imageNumber`'s picture (`picture`, the
+ * one made for it), one per image for the process, so that a tile made again
+ * names the same image, which the browser may still hold decoded. By image,
+ * not by picture: the picture made in memory gives way to the device's copy
+ * of the same bytes, and a new URL for that copy would have the browser
+ * decode the same pixels a second time and keep both decodes.
+ */
+export function tilePictureUrl(imageNumber: number, picture: Blob): string {
+  let url = urls.get(imageNumber);
+  if (!url) {
+    url = URL.createObjectURL(picture);
+    urls.set(imageNumber, url);
+  }
+  return url;
+}
+
 /** Forgets every picture, as a fresh process would. Tests only. */
 export function resetTilePicturesForTests(): void {
   made.clear();
   making.clear();
+  urls.clear();
 }

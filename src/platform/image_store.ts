@@ -134,7 +134,18 @@ export function setImageStore(next?: ImageStore): void {
   current = next ?? firebaseImageStore;
 }
 
+// The folder's reference, made once per store: every grid tile asks for it
+// when it is made, and making one asks the SDK for its settings again (it
+// reads document.cookie each time), which a scrolled grid would pay per row.
+const folders = new WeakMap<ImageStore, ImageRef>();
+
 /** The reference of the collection's folder. */
 export function imageFolder(): ImageRef {
-  return imageStore().root().child(kImageFolder);
+  const store = imageStore();
+  let folder = folders.get(store);
+  if (!folder) {
+    folder = store.root().child(kImageFolder);
+    folders.set(store, folder);
+  }
+  return folder;
 }

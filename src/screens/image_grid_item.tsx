@@ -27,7 +27,7 @@ import { tileShownOverShell } from '../first_view_shell';
 import { warmUpFullPictureDecoder } from '../platform/full_picture_decoder';
 import { imageFileName, imageFolder } from '../platform/image_store';
 import { requestTileFile, tileFileFailed, tileFileOf, watchTileFile } from '../thumbnails';
-import { makeTilePicture, tilePictureOf } from '../tile_pictures';
+import { makeTilePicture, tilePictureOf, tilePictureUrl } from '../tile_pictures';
 import { lazyScreen } from '../utils/lazy_page';
 import { markStep } from '../utils/marks';
 import { startFullImage } from './fade_in_image';
@@ -277,20 +277,6 @@ interface TilePictureProps {
   onError: () => void;
 }
 
-// Object URLs of the pictures, one per picture for the process, so that a
-// tile made again names the same image, which the browser may still hold
-// decoded.
-const pictureUrls = new WeakMap<Blob, string>();
-
-function urlOf(picture: Blob): string {
-  let url = pictureUrls.get(picture);
-  if (!url) {
-    url = URL.createObjectURL(picture);
-    pictureUrls.set(picture, url);
-  }
-  return url;
-}
-
 // The picture is an <img> of the small JPEG, decoded asynchronously: the
 // browser decodes and rasterises it off the page's thread, and scrolling
 // moves it with the rest of the grid's layer, so a tile costs the page's
@@ -323,7 +309,7 @@ function TilePicture({ imageNumber, picture, label, onShown, onError }: TilePict
   };
   return (
     <img
-      src={urlOf(picture)}
+      src={tilePictureUrl(imageNumber, picture)}
       alt={label}
       decoding="async"
       // Element Timing: the browser's own record of the frame that first showed it.
