@@ -83,6 +83,11 @@ export function SquareGrid({ label, itemCount, renderCell }: SquareGridProps) {
     estimateSize: () => cellSize,
     gap: kGridSpacing,
     overscan: kOverscanRows,
+    // The rows that come into range are rendered as an ordinary update, not
+    // synchronously inside the scroll event: a scroll event then costs the
+    // page's thread no React work, and the browser goes on moving the grid
+    // (rows are made ahead of the view) while the new rows are built.
+    useFlushSync: false,
   });
 
   // Row heights follow the width; the virtualiser caches sizes, so it is told.
@@ -198,6 +203,9 @@ export function SquareGrid({ label, itemCount, renderCell }: SquareGridProps) {
                 transform: `translateY(${row.start}px)`,
                 display: 'flex',
                 columnGap: kGridSpacing,
+                // A row's size is its own: making, changing or dropping one
+                // lays out and paints that row alone.
+                contain: 'strict',
               }}
             >
               {cells}
