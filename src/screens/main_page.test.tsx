@@ -102,7 +102,7 @@ async function show(page: ReactNode) {
 const img = (n: number) => `Lumora/img_${n}.jpg`;
 
 describe('wallpapers grid', () => {
-  it('starts with image 1, in order, and makes only the cells in or near the view', async () => {
+  it('starts with image 1, in order, and makes only the cells that have come in or near the view', async () => {
     await show(<MainBody />);
     const names = tileNames();
     expect(names.length).toBeGreaterThanOrEqual(8);
@@ -116,9 +116,13 @@ describe('wallpapers grid', () => {
     await settle();
     const last = tileNames();
     expect(last.at(-1)).toBe('Wallpaper 144');
-    expect(last).not.toContain('Wallpaper 1');
     expect(world.store.paths()).toContain(img(144));
     expect(tile(144)).toHaveAttribute('aria-busy', 'true');
+    // The rows passed over in the jump were never near the view: not made, not downloaded.
+    expect(last).not.toContain('Wallpaper 70');
+    expect(world.store.paths()).not.toContain(img(70));
+    // The first rows, once made, are kept.
+    expect(last.slice(0, names.length)).toEqual(names);
   });
 
   it('downloads each image once across scrolling, re-made tiles and both pages', async () => {
@@ -467,7 +471,7 @@ describe('tile pictures', () => {
     });
 
     world.store.put(img(1));
-    await show(<MainBody />);
+    const page = await show(<MainBody />);
     await settle(() => world.store.finish(img(1)));
     const element = picture(1) as HTMLImageElement;
     expect(element).toHaveAttribute('decoding', 'async');
@@ -479,12 +483,9 @@ describe('tile pictures', () => {
     await settle(() => decodes[0].resolve());
     expect(loadingAnimation(1)).toBeNull();
 
-    // Scrolled far away and back: the same picture, with no ring and nothing made anew.
-    scrollGrid('Wallpapers', 60 * 207.5);
-    await settle();
-    expect(screen.queryByRole('button', { name: 'Wallpaper 1' })).toBeNull();
-    scrollGrid('Wallpapers', 0);
-    await settle();
+    // The page made again: the same picture, with no ring and nothing made anew.
+    page.unmount();
+    await show(<MainBody />);
     expect(picture(1)).toHaveAttribute('src', element.getAttribute('src'));
     expect(loadingAnimation(1)).toBeNull();
     expect(world.decoder.calls).toHaveLength(1);

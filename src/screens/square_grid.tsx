@@ -1,7 +1,13 @@
 // The lazily built grid of square cells that the wallpapers page and the saved
 // page share: two columns, 5 apart both ways, over the theme's primary colour.
-// Only the rows in or near the view exist; a row that leaves the view is
-// dropped with its cells, and made anew when it comes back.
+// A row is made when it first comes in or near the view, and kept from then
+// on: scrolling back over rows already made costs the page no script at all,
+// and the browser skips the rendering of rows out of view
+// (content-visibility), so kept rows cost nothing while they are away.
+// (Dropping rows that left the view and making them anew when they came back
+// was measured: on a phone's processor each row made again held the page's
+// thread for frames at a time, and it freed nothing the browser had not kept
+// already, since a tile's picture stays decoded in the browser's image cache.)
 //
 // For the keyboard the grid is a single tab stop: one tile at a time is
 // reachable with Tab, and the arrow keys (with Home, End, Page Up and Page
@@ -102,7 +108,15 @@ export function SquareGrid({ label, itemCount, renderCell }: SquareGridProps) {
 
   const hasTile = (index: number) => index >= 0 && index < itemCount && renderCell(index, cellSize) !== null;
 
-  const rows = virtualizer.getVirtualItems();
+  // The rows made so far: every row that has been in range since the grid
+  // was made (or its cells changed size), in order.
+  const made = useRef<{ cellSize: number; rows: Set<number> }>({ cellSize, rows: new Set() });
+  if (made.current.cellSize !== cellSize) made.current = { cellSize, rows: new Set() };
+  for (const row of virtualizer.getVirtualItems()) made.current.rows.add(row.index);
+  const rows = [...made.current.rows]
+    .filter((index) => index < rowCount)
+    .sort((a, b) => a - b)
+    .map((index) => ({ index, key: index, start: index * (cellSize + kGridSpacing) }));
   const tabStop = chooseTabStop(active, rows, itemCount, hasTile);
 
   useLayoutEffect(() => {
@@ -203,9 +217,10 @@ export function SquareGrid({ label, itemCount, renderCell }: SquareGridProps) {
                 transform: `translateY(${row.start}px)`,
                 display: 'flex',
                 columnGap: kGridSpacing,
-                // A row's size is its own: making, changing or dropping one
-                // lays out and paints that row alone.
+                // A row's size is its own: making or changing one lays out
+                // and paints that row alone, and one out of view is skipped.
                 contain: 'strict',
+                contentVisibility: 'auto',
               }}
             >
               {cells}
