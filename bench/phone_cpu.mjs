@@ -17,8 +17,8 @@
 //                      their Element Timing, the main thread's busy time in
 //                      the first 5 s and (app) the JavaScript fetched then
 //
-// BENCH_TRACE_SCROLL=file writes a Chromium trace of the first app sample's
-// loaded-grid scroll at each rate (file-4x.json, file-6x.json, ...).
+// BENCH_TRACE_SCROLL=path writes Chromium traces of the first app sample's
+// two scrolls at each rate (path-4x-arriving.json, path-4x-loaded.json, ...).
 import { DESKTOP, note, PHONE } from './harness.mjs';
 import { fullRatios, sampleNote, summariseFull } from './cold.mjs';
 import { fmt, medianTree, ratio, round } from './report.mjs';
@@ -38,7 +38,7 @@ const SKIP = new Set((process.env.BENCH_SKIP ?? '').split(',').map((s) => s.trim
 const SKIP_VIEWS = SKIP.has('cpu-views');
 const SKIP_FULL = SKIP.has('cpu-full');
 
-const traceFile = (rate) => TRACE_SCROLL.replace(/(\.json)?$/, `-${rate}x.json`);
+const traceFile = (rate) => `${TRACE_SCROLL.replace(/\.json$/, '')}-${rate}x`;
 
 function summariseQuiet(samples) {
   const pick = (fn, digits = 1) => round(median(samples.map(fn)), digits);

@@ -87,8 +87,9 @@ const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
  * 'first-view' or 'quiet'; `network` (CDP network conditions) and `cpuRate`
  * (CPU slowdown) applied before the navigation; `device` (harness PHONE or
  * DESKTOP); `build` ({ appUrl, outDir }, for a quiet sample's script sizes);
- * `traceScroll` / `traceViewer`: files to write Chromium traces of the
- * loaded grid's scroll and of the viewer's tap to.
+ * `traceScroll`: a path to write Chromium traces of both scrolls to
+ * (`<path>-arriving.json`, `<path>-loaded.json`); `traceViewer`: a file for
+ * a trace of the viewer's tap.
  */
 export async function sample(kind, url, options = {}) {
   const {
@@ -135,7 +136,9 @@ export async function sample(kind, url, options = {}) {
     }
 
     // Scroll at once, while the images below the first view are still to come.
+    const arrivingTracing = traceScroll ? await startTrace(context, page) : null;
     result.scroll_arriving = await scrollFrames(page, SCROLL_STEP);
+    if (arrivingTracing) await arrivingTracing.stop(`${traceScroll}-arriving.json`);
     result.steps.element_timing = await elementTiming(page, result.visible_tiles);
 
     await paintAll(page, kind, wait);
@@ -153,7 +156,7 @@ export async function sample(kind, url, options = {}) {
 
     const scrollTracing = traceScroll ? await startTrace(context, page) : null;
     result.scroll_loaded = await scrollFrames(page, SCROLL_STEP);
-    if (scrollTracing) await scrollTracing.stop(traceScroll);
+    if (scrollTracing) await scrollTracing.stop(`${traceScroll}-loaded.json`);
 
     if (kind === 'app') {
       await page.evaluate(() => window.__bench.scrollTo(0));

@@ -117,7 +117,9 @@ export function SquareGrid({ label, itemCount, renderCell }: SquareGridProps) {
     .filter((index) => index < rowCount)
     .sort((a, b) => a - b)
     .map((index) => ({ index, key: index, start: index * (cellSize + kGridSpacing) }));
-  const tabStop = chooseTabStop(active, rows, itemCount, hasTile);
+  // Chosen among the rows in or near the view, so that Tab finds the grid
+  // where it has been scrolled to, not a kept tile far away.
+  const tabStop = chooseTabStop(active, virtualizer.getVirtualItems(), itemCount, hasTile);
 
   useLayoutEffect(() => {
     const index = pendingFocus.current;
@@ -233,9 +235,9 @@ export function SquareGrid({ label, itemCount, renderCell }: SquareGridProps) {
 }
 
 /**
- * The tab stop: the active cell while its row exists and it holds a tile;
- * otherwise the made tile nearest to it, so that Tab always finds the grid
- * however far it has been scrolled. Null when no tile has been made.
+ * The tab stop: the active cell while its row is in `rows` and it holds a
+ * tile; otherwise the tile of `rows` nearest to it, so that Tab always finds
+ * the grid however far it has been scrolled. Null when `rows` hold no tile.
  */
 function chooseTabStop(
   active: number,
