@@ -11,6 +11,7 @@ import { setImageDiskStore } from '../platform/image_disk_cache';
 import { memoryBackend, setPreferencesBackend } from '../platform/preferences';
 import { kAdAppId, kDefaultThumbnailLayout, kSavedBannerUnit, kWallpapersBannerUnit } from '../settings';
 import { setThumbnailLayoutForTests } from '../thumbnails';
+import { tilePictureOf } from '../tile_pictures';
 import { preloadViewer } from './image_grid_item';
 import { MainBody } from './main_page';
 import { SavedPage } from './saved';
@@ -357,11 +358,12 @@ describe('tapping a tile', () => {
     world.store.versioned = true;
     const release = device.holdWrites();
     const download = world.store.put(img(1), 16, 1);
-    await show(<MainBody />);
+    const page = await show(<MainBody />);
     await settle(() => world.store.finish(img(1)));
     // The picture is made from the download while the device writes it, and
     // a tap meanwhile opens the viewer with it.
     expect(world.decoder.calls.map((call) => call.file)).toEqual([download]);
+    const shownAt = picture(1)?.getAttribute('src');
     fireEvent.click(tile(1));
     await settle();
     expect(viewer.opened[0].imageBytes).toBe(download);
@@ -378,6 +380,15 @@ describe('tapping a tile', () => {
     expect(viewer.opened[1].imageBytes).toBe(copy);
     expect(world.store.paths().filter((path) => path === img(1))).toHaveLength(1);
     expect(world.decoder.calls).toHaveLength(1);
+
+    // The tile picture, too, gives way to the device's copy; a tile made
+    // again names the same picture as before, which the browser need not
+    // decode a second time.
+    expect(tilePictureOf(1)).not.toBe(world.decoder.calls[0].picture);
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    page.unmount();
+    await show(<MainBody />);
+    expect(picture(1)).toHaveAttribute('src', shownAt as string);
   });
 });
 

@@ -222,7 +222,6 @@ export function SquareGrid({ label, itemCount, renderCell }: SquareGridProps) {
                 // A row's size is its own: making or changing one lays out
                 // and paints that row alone, and one out of view is skipped.
                 contain: 'strict',
-                contentVisibility: 'auto',
               }}
             >
               {cells}
