@@ -17,6 +17,7 @@ import {
   kRingClass,
   kRingRadius,
   kRingStrokeWidth,
+  kRingSvgStyle,
   kRingTrackOpacity,
   kRingViewBox,
 } from './loading_ring';
@@ -115,8 +116,9 @@ function loadingRing(parent: HTMLElement): HTMLElement {
     },
     parent,
   );
-  const ring = svg(kRingViewBox, kRingBoxStyle, box);
-  ring.setAttribute('class', kRingClass);
+  const turning = element('div', kRingBoxStyle as Partial<CSSStyleDeclaration>, box);
+  turning.className = kRingClass;
+  const ring = svg(kRingViewBox, kRingSvgStyle, turning);
   for (const track of [true, false]) {
     const circle = document.createElementNS(kSvg, 'circle');
     for (const [name, value] of Object.entries({

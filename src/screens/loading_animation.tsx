@@ -10,6 +10,7 @@ import {
   kRingClass,
   kRingRadius,
   kRingStrokeWidth,
+  kRingSvgStyle,
   kRingTrackOpacity,
   kRingViewBox,
 } from '../loading_ring';
@@ -33,22 +34,24 @@ export function LoadingAnimation({ label, style }: LoadingAnimationProps) {
   const naming = label ? { role: 'img', 'aria-label': label } : { 'aria-hidden': true };
   return (
     <div data-loading-animation="" {...naming} style={{ ...fill, backgroundColor: primary, ...style }}>
-      <svg className={kRingClass} viewBox={kRingViewBox} style={kRingBoxStyle}>
-        {[true, false].map((track) => (
-          <circle
-            key={track ? 'track' : 'arc'}
-            cx={kRingCentre}
-            cy={kRingCentre}
-            r={kRingRadius}
-            fill="none"
-            stroke={accent}
-            strokeWidth={kRingStrokeWidth}
-            {...(track
-              ? { strokeOpacity: kRingTrackOpacity }
-              : { strokeLinecap: 'round' as const, strokeDasharray: kRingArcDash })}
-          />
-        ))}
-      </svg>
+      <div className={kRingClass} style={kRingBoxStyle}>
+        <svg viewBox={kRingViewBox} style={kRingSvgStyle}>
+          {[true, false].map((track) => (
+            <circle
+              key={track ? 'track' : 'arc'}
+              cx={kRingCentre}
+              cy={kRingCentre}
+              r={kRingRadius}
+              fill="none"
+              stroke={accent}
+              strokeWidth={kRingStrokeWidth}
+              {...(track
+                ? { strokeOpacity: kRingTrackOpacity }
+                : { strokeLinecap: 'round' as const, strokeDasharray: kRingArcDash })}
+            />
+          ))}
+        </svg>
+      </div>
     </div>
   );
 }
