@@ -13,7 +13,7 @@ import {
   kRingSvgStyle,
   kRingTrackOpacity,
   kRingViewBox,
-} from '../loading_ring';
+} from '../../startup/loading_ring';
 
 const fill: CSSProperties = {
   position: 'absolute',
