@@ -17,7 +17,6 @@ import {
   kRingClass,
   kRingRadius,
   kRingStrokeWidth,
-  kRingSvgStyle,
   kRingTrackOpacity,
   kRingViewBox,
 } from './loading_ring';
@@ -116,9 +115,8 @@ function loadingRing(parent: HTMLElement): HTMLElement {
     },
     parent,
   );
-  const turning = element('div', kRingBoxStyle as Partial<CSSStyleDeclaration>, box);
-  turning.className = kRingClass;
-  const ring = svg(kRingViewBox, kRingSvgStyle, turning);
+  const ring = svg(kRingViewBox, kRingBoxStyle, box);
+  ring.setAttribute('class', kRingClass);
   for (const track of [true, false]) {
     const circle = document.createElementNS(kSvg, 'circle');
     for (const [name, value] of Object.entries({

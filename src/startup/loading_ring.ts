@@ -12,17 +12,10 @@ export const kRingStrokeWidth = 4;
 export const kRingTrackOpacity = 0.18;
 const kCircumference = 2 * Math.PI * kRingRadius;
 export const kRingArcDash = `${kCircumference / 4} ${kCircumference}`;
-/**
- * The ring's box inside its cell, whatever the cell's size: an HTML element
- * that carries kRingClass and turns, with the ring's <svg> filling it
- * (kRingSvgStyle). The browser runs a transform animation of an HTML element
- * on the compositor, but one of an <svg> element on the page's thread, where
- * every ring in view cost a style pass on every frame.
- */
+/** The ring's box inside its cell, whatever the cell's size. */
 export const kRingBoxStyle = {
   width: 'clamp(20px, 28%, 96px)',
   height: 'auto',
   aspectRatio: '1 / 1',
   display: 'block',
 } as const;
-export const kRingSvgStyle = { width: '100%', height: '100%', display: 'block' } as const;

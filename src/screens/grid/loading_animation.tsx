@@ -10,7 +10,6 @@ import {
   kRingClass,
   kRingRadius,
   kRingStrokeWidth,
-  kRingSvgStyle,
   kRingTrackOpacity,
   kRingViewBox,
 } from '../../startup/loading_ring';
@@ -34,24 +33,22 @@ export function LoadingAnimation({ label, style }: LoadingAnimationProps) {
   const naming = label ? { role: 'img', 'aria-label': label } : { 'aria-hidden': true };
   return (
     <div data-loading-animation="" {...naming} style={{ ...fill, backgroundColor: primary, ...style }}>
-      <div className={kRingClass} style={kRingBoxStyle}>
-        <svg viewBox={kRingViewBox} style={kRingSvgStyle}>
-          {[true, false].map((track) => (
-            <circle
-              key={track ? 'track' : 'arc'}
-              cx={kRingCentre}
-              cy={kRingCentre}
-              r={kRingRadius}
-              fill="none"
-              stroke={accent}
-              strokeWidth={kRingStrokeWidth}
-              {...(track
-                ? { strokeOpacity: kRingTrackOpacity }
-                : { strokeLinecap: 'round' as const, strokeDasharray: kRingArcDash })}
-            />
-          ))}
-        </svg>
-      </div>
+      <svg className={kRingClass} viewBox={kRingViewBox} style={kRingBoxStyle}>
+        {[true, false].map((track) => (
+          <circle
+            key={track ? 'track' : 'arc'}
+            cx={kRingCentre}
+            cy={kRingCentre}
+            r={kRingRadius}
+            fill="none"
+            stroke={accent}
+            strokeWidth={kRingStrokeWidth}
+            {...(track
+              ? { strokeOpacity: kRingTrackOpacity }
+              : { strokeLinecap: 'round' as const, strokeDasharray: kRingArcDash })}
+          />
+        ))}
+      </svg>
     </div>
   );
 }
