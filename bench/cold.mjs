@@ -13,6 +13,7 @@ import { fmt, medianTree, ratio, round } from './report.mjs';
 import { tallied } from './requests.mjs';
 import { sample, SCROLL_STEP } from './sample.mjs';
 import { median, positiveInt } from './stats.mjs';
+import { summariseAdjust } from './adjust.mjs';
 import { summariseViewer } from './viewer.mjs';
 
 export const RUNS = positiveInt(process.env.BENCH_RUNS, 3);
@@ -56,6 +57,7 @@ export function summariseFull(samples, kind) {
     summary.viewer_half_visible_ms = pick((s) => s.viewer_half_visible_ms);
     summary.viewer_opaque_ms = pick((s) => s.viewer_opaque_ms);
     summary.viewer_strip = summariseViewer(samples.map((s) => s.viewer_strip));
+    summary.viewer_adjust = summariseAdjust(samples.map((s) => s.viewer_adjust));
   }
   const errors = [...new Set(samples.flatMap((s) => s.page_errors))];
   if (errors.length) summary.page_errors = errors;

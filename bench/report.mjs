@@ -156,6 +156,13 @@ function coldTable(report) {
       '',
     ]);
     rows.push(['viewer: tap to full image in place', `${fmt(app.viewer_open_ms)} ms`, '', '']);
+    if (app.viewer_adjust)
+      rows.push([
+        'viewer: Adjust sliders at CPU 4x, p95 frame',
+        `${fmt(app.viewer_adjust.p95_ms, 1)} ms (${fmt(app.viewer_adjust.share_over_20ms * 100, 1)} % > 20 ms)`,
+        '',
+        '',
+      ]);
   }
   rows.push([
     'requests per image (most in one sample)',

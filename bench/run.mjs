@@ -29,7 +29,8 @@
 // Knobs: BENCH_RUNS (3), BENCH_CPU_RUNS (1), BENCH_CPU_VIEW_RUNS (3),
 // BENCH_CPU_RATES (4,6), BENCH_THROTTLED_RUNS (1), BENCH_RELAUNCHES (9),
 // BENCH_VIEWER_TURNS (20), BENCH_SCROLL_STEP (32), BENCH_SKIP (comma list of
-// cold, cpu, cpu-full, cpu-views, throttled, thumbnails, second-launch),
+// cold, cpu, cpu-full, cpu-views, throttled, thumbnails, second-launch,
+// adjust),
 // BENCH_TRACE_VIEWER (a file: a Chromium trace of the first viewer tap),
 // BENCH_TRACE_SCROLL (a path: traces of the slowed scrolls), BENCH_THUMBNAILS
 // (540x1170), BENCH_PORT_BASE (the servers' first port; default any free

@@ -50,6 +50,10 @@
 //                     viewer_open_as says which of the two it was
 //   viewer_strip      (app) turning, swiping and pinching in the open viewer
 //                     (viewer.mjs)
+//   viewer_adjust     (app, unthrottled samples) then the viewer's Adjust
+//                     sliders dragged by touch with the CPU 4x slower: frame
+//                     intervals while dragging (adjust.mjs says what each
+//                     figure is)
 //
 // A first-view sample stops after first_tile_ms / visible_tiles_ms / steps.
 // A quiet sample is a first-view sample that then leaves the page alone
@@ -74,11 +78,13 @@ import { launchFreshProfile, PHONE, quietValue, startTrace } from './harness.mjs
 import { watchScripts } from './js_size.mjs';
 import { elementTiming, firstView, paintAll, preparePage, scrollFrames, until, WAIT_MS } from './page.mjs';
 import { memoryAdded, treeMemory } from './processes.mjs';
+import { measureAdjust } from './adjust.mjs';
 import { measureViewer } from './viewer.mjs';
 import { positiveInt } from './stats.mjs';
 
 export const SCROLL_STEP = positiveInt(process.env.BENCH_SCROLL_STEP, 32);
 export const QUIET_WINDOW_MS = 5000;
+const SKIP = new Set((process.env.BENCH_SKIP ?? '').split(',').map((s) => s.trim()));
 const MB = 1024 * 1024;
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -177,6 +183,8 @@ export async function sample(kind, url, options = {}) {
       result.viewer_half_visible_ms = viewer.halfVisible;
       result.viewer_opaque_ms = viewer.opaque;
       result.viewer_strip = await measureViewer(page);
+      // The Adjust sliders slow the CPU themselves (adjust.mjs): only in an unthrottled sample.
+      if (cpuRate === 1 && !SKIP.has('adjust')) result.viewer_adjust = await measureAdjust(page);
     }
     await cdp.detach().catch(() => {});
     return result;
