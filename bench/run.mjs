@@ -34,8 +34,8 @@
 // BENCH_TRACE_VIEWER (a file: a Chromium trace of the first viewer tap),
 // BENCH_TRACE_SCROLL (a path: traces of the slowed scrolls), BENCH_THUMBNAILS
 // (540x1170), BENCH_PORT_BASE (the servers' first port; default any free
-// one), STORE_DIR (.store-bench). The default run takes about 25 minutes on
-// 8 cores.
+// one), STORE_DIR (.store-bench). The default run takes about 15
+// minutes (15 cores, a busy machine).
 
 import { readdir, stat } from 'node:fs/promises';
 import { availableParallelism, cpus, loadavg } from 'node:os';
