@@ -79,7 +79,7 @@ describe('production build', () => {
     expect(holding('VITE_UNUSED_SECRET')).toEqual([]);
   });
 
-  it("lets Firebase Hosting keep only the content-hashed files for long, and no fixed name at all", async () => {
+  it('lets Firebase Hosting keep only the content-hashed files for long, and no fixed name at all', async () => {
     const config = JSON.parse(await readFile('firebase.json', 'utf8')) as HostingConfig;
     const served = (await filesUnder(outDir)).map((file) => `/${path.relative(outDir, file)}`);
     const fixedNames = ['/', '/index.html', '/sw.js', '/launch-page-build.js', '/launch-page-worker.js'];
