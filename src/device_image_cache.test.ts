@@ -159,7 +159,7 @@ class VersionedStore {
       getVersion: async () => {
         this.versionReads.push(path);
         if (this.silentVersions.has(path)) await new Promise(() => {});
-        return find().version;
+        return { version: find().version, size: find().bytes.size };
       },
     };
   }

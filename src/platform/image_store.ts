@@ -32,7 +32,13 @@ export interface ImageRef {
    * replaced, read from its metadata without the bytes. A store that cannot
    * tell leaves this out, and its images are then never kept on the device.
    */
-  getVersion?(): Promise<string>;
+  getVersion?(): Promise<ObjectVersion>;
+}
+
+/** The store's version of an object, and its size in bytes when the store says. */
+export interface ObjectVersion {
+  version: string;
+  size?: number;
 }
 
 export interface ImageMetadata {
@@ -77,10 +83,10 @@ class FirebaseImageRef implements ImageRef {
     return generation || md5Hash ? { size, version: `${generation}/${md5Hash ?? ''}` } : { size };
   }
 
-  async getVersion(): Promise<string> {
-    const { version } = await this.getMetadata();
+  async getVersion(): Promise<ObjectVersion> {
+    const { version, size } = await this.getMetadata();
     if (!version) throw new Error(`${this.fullPath}: the store gave no version`);
-    return version;
+    return { version, size };
   }
 }
 

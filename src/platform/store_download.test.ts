@@ -10,7 +10,7 @@ import {
 } from './store_download';
 
 /** `size` bytes that start and end as a JPEG does. */
-function jpeg(size: number): Uint8Array {
+function jpeg(size: number): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(size);
   bytes.set([0xff, 0xd8, 0xff, 0xe0]);
   bytes.set([0xff, 0xd9], size - 2);

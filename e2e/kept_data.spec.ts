@@ -1,0 +1,110 @@
+// What the app keeps on the device stays whole and right against a store that
+// misbehaves: a replaced object, a captive portal's page, a body cut short,
+// downloads that hang.
+import { createHash } from 'node:crypto';
+import { readdir, readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import { expect, kFaultBuildTileStallMs, test } from './fault_proxy';
+import { openViewer } from './helpers';
+
+const storeDir = process.env.E2E_STORE_DIR ?? '.store-e2e';
+const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+const storeFile = (name: string) => readFile(path.join(storeDir, 'Lumora', name));
+
+const tile = (page: Page, n: number) =>
+  page
+    .getByRole('region', { name: 'Wallpapers', exact: true })
+    .getByRole('button', { name: `Wallpaper ${n}`, exact: true });
+
+/** The bytes the device keeps under `key`, as a hex digest, and their length; null when it keeps none. */
+function keptFile(page: Page, key: string): Promise<{ sha: string; size: number } | null> {
+  return page.evaluate(
+    (key) =>
+      new Promise<{ sha: string; size: number } | null>((resolve, reject) => {
+        const open = indexedDB.open('lumora-images');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const read = open.result.transaction('bytes').objectStore('bytes').get(key);
+          read.onerror = () => reject(read.error);
+          read.onsuccess = async () => {
+            const file = read.result as Blob | undefined;
+            if (!file) return resolve(null);
+            const digest = await crypto.subtle.digest('SHA-256', await file.arrayBuffer());
+            const hex = [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+            resolve({ sha: hex, size: file.size });
+          };
+        };
+      }),
+    key,
+  );
+}
+
+/**
+ * Which of `files` the open viewer's picture is: each is drawn small beside
+ * the viewer's <img>, by the same decoder, and the pixels compared.
+ */
+function shownFileOf(page: Page, n: number, files: Record<string, Buffer>): Promise<string | null> {
+  const encoded = Object.fromEntries(
+    Object.entries(files).map(([name, bytes]) => [name, bytes.toString('base64')]),
+  );
+  return page.evaluate(
+    async ({ n, encoded }) => {
+      const dialog = document.querySelector(`[role="dialog"][aria-label="img_${n}.jpg"]`);
+      const shown = [...(dialog?.querySelectorAll('img') ?? [])].find(
+        (img) => img.complete && img.naturalWidth > 0,
+      );
+      if (!shown) return null;
+      const pixels = (source: CanvasImageSource) => {
+        const canvas = new OffscreenCanvas(54, 117);
+        const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+        context.drawImage(source, 0, 0, 54, 117);
+        return context.getImageData(0, 0, 54, 117).data.join(',');
+      };
+      const seen = pixels(shown);
+      for (const [name, base64] of Object.entries(encoded)) {
+        const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+        const image = new Image();
+        image.src = URL.createObjectURL(new Blob([bytes], { type: 'image/jpeg' }));
+        await image.decode();
+        if (pixels(image) === seen) return name;
+      }
+      return 'another picture';
+    },
+    { n, encoded },
+  );
+}
+
+test('an object replaced in the store by a longer one is kept whole, and the next launch shows the new one', async ({
+  context,
+  faults,
+}) => {
+  const old = await storeFile('img_1.jpg');
+  // The replacement is longer than the object it replaces: a cached range of the old one would cut it short.
+  const names = (await readdir(path.join(storeDir, 'Lumora'))).filter((name) => /^img_\d+\.jpg$/.test(name));
+  const sizes = await Promise.all(
+    names.map(async (name) => [name, (await stat(path.join(storeDir, 'Lumora', name))).size] as const),
+  );
+  const [replacement] = sizes.filter(([, size]) => size > old.length + 1000).sort((a, b) => a[1] - b[1])[0];
+  const fresh = await storeFile(replacement);
+
+  const first = await context.newPage();
+  await first.goto('/');
+  await expect(tile(first, 1)).toHaveAttribute('aria-busy', 'false');
+  await expect.poll(() => keptFile(first, 'Lumora/img_1.jpg')).toEqual({ sha: sha(old), size: old.length });
+  await first.close();
+
+  await faults.set([{ object: 'img_1.jpg', fault: 'replace', as: replacement }]);
+  // This launch shows its kept copy and, a moment later, learns of the new version and keeps that.
+  const second = await context.newPage();
+  await second.goto('/');
+  await expect
+    .poll(() => keptFile(second, 'Lumora/img_1.jpg'), { timeout: 15_000 })
+    .toEqual({ sha: sha(fresh), size: fresh.length });
+  await second.close();
+
+  const third = await context.newPage();
+  await third.goto('/');
+  await openViewer(third, 1);
+  await expect.poll(() => shownFileOf(third, 1, { old, fresh })).toBe('fresh');
+});
