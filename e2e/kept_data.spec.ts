@@ -108,3 +108,57 @@ test('an object replaced in the store by a longer one is kept whole, and the nex
   await openViewer(third, 1);
   await expect.poll(() => shownFileOf(third, 1, { old, fresh })).toBe('fresh');
 });
+
+test('a captive portal page or half a body is never kept: the tile shows its failed state, and a tap loads the image', async ({
+  context,
+  faults,
+}) => {
+  await faults.set([
+    { object: 'img_7.jpg', kind: 'media', fault: 'html', times: 1 },
+    { object: 'img_8.jpg', kind: 'media', fault: 'truncate', bytes: 40_000, keepLength: false, times: 1 },
+  ]);
+  const first = await context.newPage();
+  await first.goto('/');
+  for (const n of [7, 8]) {
+    await expect(tile(first, n)).toHaveAccessibleDescription("Couldn't load. Tap to retry.");
+  }
+  await expect(tile(first, 1)).toHaveAttribute('aria-busy', 'false');
+  for (const n of [7, 8]) expect(await keptFile(first, `Lumora/img_${n}.jpg`)).toBeNull();
+  for (const n of [7, 8]) {
+    await tile(first, n).click();
+    await expect(tile(first, n)).toHaveAttribute('aria-busy', 'false');
+    await expect(tile(first, n).getByRole('img')).toBeVisible();
+  }
+  const whole = await storeFile('img_7.jpg');
+  await expect
+    .poll(() => keptFile(first, 'Lumora/img_7.jpg'))
+    .toEqual({ sha: sha(whole), size: whole.length });
+  await first.close();
+
+  const second = await context.newPage();
+  await second.goto('/');
+  for (const n of [7, 8]) await expect(tile(second, n).getByRole('img')).toBeVisible();
+});
+
+test('tile downloads that hang are given up after the stall limit, freeing their connections for the other tiles', async ({
+  page,
+  faults,
+}) => {
+  const hung = [1, 2, 3, 4, 5, 6];
+  await faults.set(
+    hung.map((n) => ({ object: `img_${n}.jpg`, kind: 'media' as const, fault: 'hang' as const })),
+  );
+  const started = Date.now();
+  await page.goto('/');
+  for (const n of [7, 8, 9, 10]) {
+    await expect(tile(page, n).getByRole('img')).toBeVisible({ timeout: kFaultBuildTileStallMs + 15_000 });
+  }
+  for (const n of hung) {
+    await expect(tile(page, n)).toHaveAccessibleDescription("Couldn't load. Tap to retry.");
+  }
+  expect(Date.now() - started).toBeGreaterThanOrEqual(kFaultBuildTileStallMs);
+  // Tapped, a tile that hung asks once more, and this time the store answers.
+  await faults.set([]);
+  await tile(page, 3).click();
+  await expect(tile(page, 3).getByRole('img')).toBeVisible();
+});
