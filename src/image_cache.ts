@@ -2,13 +2,15 @@
 // each image is requested once per process through the caches of DataHolder,
 // and whoever asks while a download runs is told how it ends.
 //
-// A failed download is not tried again on its own. Only the user asks for
-// that, by tapping a tile that shows the failure (`retryImage`); each attempt
-// is one request, and a success fills the cache like a first download.
+// A failed download is tried again when the user asks, by tapping a tile
+// that shows the failure (`retryImage`), and once each time the network comes
+// back; each attempt is one request, and a success fills the cache like a
+// first download.
 import { imageData, reqIndexes } from './DataHolder';
 import { deviceCopyOf, loadImageBytes } from './device_image_cache';
 import { imageFileName, type ImageRef } from './platform/image_store';
 import { debugLog, errorText } from './platform/log';
+import { onBackOnline } from './platform/network';
 import { markStep } from './utils/marks';
 
 /** What a watcher of one image hears. */
@@ -70,8 +72,20 @@ export class ImageWatchers {
 // that download completes, without a second request.
 const watchers = new ImageWatchers();
 
-/** Numbers whose last attempt failed and that no attempt is running for. */
-const failures = new Set<number>();
+/**
+ * Numbers whose last attempt failed and that no attempt is running for, with
+ * the folder and size limit of that attempt (what a retry on the network's
+ * return uses).
+ */
+const failures = new Map<number, { folder: ImageRef; maxSize: number }>();
+
+// The network's return tries each failed image once more.
+let stopRetryOnline: (() => void) | null = null;
+function retryWhenBackOnline(): void {
+  stopRetryOnline ??= onBackOnline(() => {
+    for (const [imageNumber, { folder, maxSize }] of [...failures]) retryImage(folder, imageNumber, maxSize);
+  });
+}
 
 /**
  * Downloads whose device copy is being written, by image number: until it
@@ -153,7 +167,8 @@ function download(folder: ImageRef, imageNumber: number, maxSize: number): void 
     })
     .catch((error: unknown) => {
       debugLog(errorText(error));
-      failures.add(imageNumber);
+      failures.set(imageNumber, { folder, maxSize });
+      retryWhenBackOnline();
       watchers.tell(imageNumber, 'failed');
     });
 }
@@ -197,4 +212,6 @@ export function resetImageCacheForTests(): void {
   watchers.clear();
   failures.clear();
   arriving.clear();
+  stopRetryOnline?.();
+  stopRetryOnline = null;
 }
