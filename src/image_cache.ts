@@ -126,6 +126,15 @@ export function whenImageArrives(imageNumber: number, arrival: (file: Blob) => v
   return watchImage(imageNumber, { arrived: arrival });
 }
 
+/**
+ * The original's file this process holds for an image (the one the store
+ * served, or the device's copy of it), or undefined: what the viewer's
+ * actions use instead of downloading the image again.
+ */
+export function heldImageFile(imageNumber: number): Blob | undefined {
+  return imageData.get(imageNumber) ?? arriving.get(imageNumber);
+}
+
 /** Whether the last attempt at this image failed (and none is running now). */
 export function imageFailed(imageNumber: number): boolean {
   return failures.has(imageNumber);

@@ -27,6 +27,27 @@ const buildEnv = {
   tileStallMs: import.meta.env?.VITE_TILE_STALL_MS,
 };
 
+/**
+ * The longest delay a browser's timer keeps: a larger one (Infinity
+ * included) fires at once.
+ */
+export const kMaxTimerDelayMs = 2 ** 31 - 1;
+
+/**
+ * A duration setting of the build, in milliseconds: a whole number from 1 to
+ * the longest delay a timer keeps. Unset or empty gives `fallback`; any other
+ * value is a mistake in the build's settings, said once on the console, and
+ * gives `fallback` too.
+ */
+export function durationSetting(name: string, value: string | undefined, fallback: number): number {
+  const text = (value ?? '').trim();
+  if (text === '') return fallback;
+  const ms = Number(text);
+  if (Number.isInteger(ms) && ms >= 1 && ms <= kMaxTimerDelayMs) return ms;
+  console.warn(`${name}="${text}" is not a duration from 1 to ${kMaxTimerDelayMs} ms; using ${fallback}`);
+  return fallback;
+}
+
 /** Title shown in the home screen's top bar. */
 export const kHomeTitle = 'Lumora Wallpapers';
 
@@ -154,26 +175,6 @@ export const kTileStallMs: number = durationSetting('VITE_TILE_STALL_MS', buildE
  */
 export const kTileDownloadsAtOnce = 6;
 
-/**
- * The longest delay a browser's timer keeps: a larger one (Infinity
- * included) fires at once.
- */
-export const kMaxTimerDelayMs = 2 ** 31 - 1;
-
-/**
- * A duration setting of the build, in milliseconds: a whole number from 1 to
- * the longest delay a timer keeps. Unset or empty gives `fallback`; any other
- * value is a mistake in the build's settings, said once on the console, and
- * gives `fallback` too.
- */
-export function durationSetting(name: string, value: string | undefined, fallback: number): number {
-  const text = (value ?? '').trim();
-  if (text === '') return fallback;
-  const ms = Number(text);
-  if (Number.isInteger(ms) && ms >= 1 && ms <= kMaxTimerDelayMs) return ms;
-  console.warn(`${name}="${text}" is not a duration from 1 to ${kMaxTimerDelayMs} ms; using ${fallback}`);
-  return fallback;
-}
 /**
  * The largest image the viewer's actions download, in bytes: the largest a
  * tile accepts, so whatever the viewer shows can be saved, shared and set.

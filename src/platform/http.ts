@@ -45,6 +45,14 @@ export class HttpStalledError extends Error {
   }
 }
 
+/** No connection to the link's server could be made (refused, no route, no name): no answer at all. */
+export class HttpUnreachableError extends Error {
+  constructor(url: string, cause: unknown) {
+    super(`GET ${url} reached no server`, { cause });
+    this.name = 'HttpUnreachableError';
+  }
+}
+
 export class HttpTooLargeError extends Error {
   constructor(url: string, maxBytes: number) {
     super(`GET ${url} is larger than the maximum of ${maxBytes} bytes`);
@@ -110,7 +118,13 @@ export function httpClientOver(fetchLink: typeof fetch): HttpClient {
       const within = <T>(step: Promise<T>) => Promise.race([step, cut]);
       const watch = stallWatch(stallMs, () => stop(new HttpStalledError(url, stallMs ?? 0)));
       try {
-        const response = await within(fetchLink(url, { signal: abort.signal }));
+        const response = await within(
+          fetchLink(url, { signal: abort.signal }).catch((error: unknown) => {
+            // fetch's own way of saying that no answer came (a failure after
+            // the answer began, a dropped body, is another matter).
+            throw error instanceof TypeError ? new HttpUnreachableError(url, error) : error;
+          }),
+        );
         watch.restart();
         const total = declaredLength(response);
         if (maxBytes !== undefined && total !== null && total > maxBytes)

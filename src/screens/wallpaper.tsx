@@ -48,8 +48,9 @@ import { fullImagePressed } from './fade_in_image';
 import { nextPreviewMode, PreviewOverlay, type PreviewMode } from './viewer_preview';
 import { useStripImage, useViewerStrip, ViewerStrip, type Step, type ViewerStripModel } from './viewer_strip';
 import {
+  actionImageBytes,
   failureMessage,
-  fetchImageAnew,
+  heldImageBytes,
   kSaveFailedText,
   kSetFailedText,
   kShareFailedText,
@@ -302,11 +303,11 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
     }
   }
 
-  /** Saves the image as the store serves it now, not the displayed bytes. */
+  /** Saves the shown image's file: the one the app holds, or the store's. */
   async downloadImage(): Promise<void> {
     this.setBusy(true);
     try {
-      const bytes = await fetchImageAnew(this.imageRef());
+      const bytes = await actionImageBytes(this.props.imageIndex, this.imageRef());
       const saved = await gallery().savePicture(bytes);
       this.tell(saved.notice);
     } catch (error) {
@@ -320,7 +321,7 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
   async shareImage(): Promise<void> {
     this.setBusy(true);
     try {
-      const bytes = await fetchImageAnew(this.imageRef());
+      const bytes = await actionImageBytes(this.props.imageIndex, this.imageRef());
       const shared = await shareSheet().shareFile({
         title: kImageShareTitle,
         fileName: kImageShareFileName,
@@ -397,24 +398,44 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
     // The image and the crop are the ones on screen at the choice, even if the
     // run has to wait for an earlier one.
     const image = this.imageRef();
+    const { imageIndex, imageName } = this.props;
     const crop = this.wallpaperCrop();
     return new Promise((subscribed) => {
-      void enqueueWallpaperRun(() => this.runWallpaper(type, image, crop, subscribed));
+      void enqueueWallpaperRun(() =>
+        this.runWallpaper(type, { ref: image, number: imageIndex, name: imageName }, crop, subscribed),
+      );
     });
   }
 
   /** Resolves when the whole run has ended, which lets the next queued run start. */
   private async runWallpaper(
     type: WallpaperType,
-    image: ImageRef,
+    image: { ref: ImageRef; number: number; name: string },
     crop: WallpaperCrop | undefined,
     subscribed: () => void,
   ): Promise<void> {
     this.setBusy(true);
     const service = wallpaperService();
+    // The file the app holds goes to a service that takes bytes; the link is
+    // only for an image the app does not hold (or a service that downloads).
+    const held = service.holdImage ? await heldImageBytes(image.number) : null;
+    if (held && service.holdImage) {
+      service.holdImage(image.name, held);
+      this.setBusy(false);
+      subscribed();
+      try {
+        const outcome = await applyWallpaper(type, crop);
+        debugLog('Task Done');
+        this.tell(outcome.notice);
+      } catch (error) {
+        debugLog(`Set wallpaper failed: ${errorText(error)}`);
+        this.tell(failureMessage(kSetFailedText, error));
+      }
+      return;
+    }
     let stream: ProgressStream;
     try {
-      const url = await linkOf(image);
+      const url = await linkOf(image.ref);
       stream = service.downloadWithProgress(url);
     } catch (error) {
       debugLog(`Wallpaper link failed: ${errorText(error)}`);
