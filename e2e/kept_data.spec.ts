@@ -6,7 +6,7 @@ import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, kFaultBuildTileStallMs, test } from './fault_proxy';
-import { openViewer } from './helpers';
+import { countImageDownloads, keptImages, openViewer } from './helpers';
 
 const storeDir = process.env.E2E_STORE_DIR ?? '.store-e2e';
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
@@ -161,4 +161,64 @@ test('tile downloads that hang are given up after the stall limit, freeing their
   await faults.set([]);
   await tile(page, 3).click();
   await expect(tile(page, 3).getByRole('img')).toBeVisible();
+});
+
+/** Overwrites what the device keeps under `key` with bytes of the same length that are no picture. */
+function damageKept(page: Page, key: string): Promise<void> {
+  return page.evaluate(
+    (key) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('lumora-images');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const store = open.result.transaction('bytes', 'readwrite').objectStore('bytes');
+          const read = store.get(key);
+          read.onsuccess = () => {
+            const size = (read.result as Blob).size;
+            const noise = new Uint8Array(size).map((_, i) => (i * 131 + 7) % 251);
+            const write = store.put(new Blob([noise], { type: 'image/jpeg' }), key);
+            write.onsuccess = () => resolve();
+            write.onerror = () => reject(write.error);
+          };
+          read.onerror = () => reject(read.error);
+        };
+      }),
+    key,
+  );
+}
+
+test('damaged device copies are dropped and made or fetched again: a tile picture, a file under its tile, a file the viewer opens', async ({
+  context,
+}) => {
+  const first = await context.newPage();
+  await first.goto('/');
+  for (const n of [2, 3, 4]) await expect(tile(first, n).getByRole('img')).toBeVisible();
+  // Each tile's picture is kept beside its file.
+  const pictureKeys = async () => {
+    const keys = await keptImages(first);
+    return [2, 3, 4].map((n) => keys.find((key) => key.startsWith(`Lumora/img_${n}.jpg@`)) ?? null);
+  };
+  await expect.poll(async () => (await pictureKeys()).includes(null)).toBe(false);
+  const kept = await pictureKeys();
+  const picture = (n: number) => kept[n - 2];
+  await damageKept(first, picture(2) as string);
+  await damageKept(first, `Lumora/img_3.jpg`);
+  await damageKept(first, picture(3) as string);
+  await damageKept(first, `Lumora/img_4.jpg`);
+  await first.close();
+
+  const second = await context.newPage();
+  const downloads = countImageDownloads(second);
+  await second.goto('/');
+  for (const n of [2, 3, 4]) await expect(tile(second, n).getByRole('img')).toBeVisible();
+  const viewer = await openViewer(second, 4);
+  await expect(viewer.getByRole('img', { name: 'Wallpaper 4', exact: true })).toHaveCSS('opacity', '1');
+  // A file was fetched again only where the file itself was damaged, once each.
+  expect([2, 3, 4].map((n) => downloads.get(n) ?? 0)).toEqual([0, 1, 1]);
+  for (const n of [3, 4]) {
+    const whole = await storeFile(`img_${n}.jpg`);
+    await expect
+      .poll(() => keptFile(second, `Lumora/img_${n}.jpg`))
+      .toEqual({ sha: sha(whole), size: whole.length });
+  }
 });

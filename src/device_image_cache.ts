@@ -516,6 +516,12 @@ export async function keptPictureOf(file: Blob, side: number): Promise<Blob | nu
   }
 }
 
+/** Forgets the tile picture of `side` device pixels the device keeps for `file`. Never rejects. */
+export async function dropKeptPictureOf(file: Blob, side: number): Promise<void> {
+  const origin = origins.get(file);
+  if (origin) await dropKeptFile(pictureKey(origin, side));
+}
+
 /**
  * Keeps the tile picture made from `file` at `side` device pixels for later
  * launches. Resolves to the device's copy of it once written (its bytes then

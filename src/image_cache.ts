@@ -7,10 +7,11 @@
 // back; each attempt is one request, and a success fills the cache like a
 // first download.
 import { imageData, reqIndexes } from './DataHolder';
-import { deviceCopyOf, loadImageBytes } from './device_image_cache';
+import { deviceCopyOf, dropKeptFile, loadImageBytes } from './device_image_cache';
 import { imageFileName, type ImageRef } from './platform/image_store';
 import { debugLog, errorText } from './platform/log';
 import { onBackOnline } from './platform/network';
+import { forgetTilePicture } from './tile_pictures';
 import { markStep } from './utils/marks';
 
 /** What a watcher of one image hears. */
@@ -135,6 +136,53 @@ export function heldImageFile(imageNumber: number): Blob | undefined {
   return imageData.get(imageNumber) ?? arriving.get(imageNumber);
 }
 
+/** Files that proved to be no picture (they do not decode), dropped from every cache. */
+const undecodable = new WeakSet<Blob>();
+/** Images downloaded again in this process because their file did not decode. */
+const fetchedAgain = new Set<number>();
+
+/** Whether `file` has proved to be no picture and was dropped (`imageUndecodable`). */
+export function fileDropped(file: Blob): boolean {
+  return undecodable.has(file);
+}
+
+/**
+ * The file of an image does not decode (a damaged device copy, say): it is
+ * dropped from memory and from the device, with its tile picture, and the
+ * image is downloaded again at once, the first time in this process or when
+ * the user asks (`byUser`: the viewer's Try again). A file that fails again
+ * leaves the image failed, which a tap on its tile or Try again retries.
+ */
+export function imageUndecodable(
+  folder: ImageRef,
+  imageNumber: number,
+  maxSize: number,
+  file: Blob,
+  { byUser = false } = {},
+): void {
+  // Told once per file, whichever tile or viewer finds it out first.
+  if (undecodable.has(file) && !byUser) return;
+  undecodable.add(file);
+  if (imageData.get(imageNumber) === file) imageData.delete(imageNumber);
+  const copy = arriving.get(imageNumber);
+  if (copy === file) arriving.delete(imageNumber);
+  forgetTilePicture(imageNumber);
+  // Already on its way again (another tile or the viewer said the same).
+  if (failures.has(imageNumber) || (imageData.has(imageNumber) && !byUser)) return;
+  const again = byUser || !fetchedAgain.has(imageNumber);
+  fetchedAgain.add(imageNumber);
+  debugLog(`${imageFileName(imageNumber)}: the file does not decode${again ? '; downloading it again' : ''}`);
+  const path = folder.child(imageFileName(imageNumber)).fullPath;
+  if (!again) {
+    failures.set(imageNumber, { folder, maxSize });
+    watchers.tell(imageNumber, 'failed');
+    return;
+  }
+  watchers.tell(imageNumber, 'retrying');
+  // The device forgets its copy first, so that the load downloads.
+  void dropKeptFile(path).then(() => download(folder, imageNumber, maxSize));
+}
+
 /** Whether the last attempt at this image failed (and none is running now). */
 export function imageFailed(imageNumber: number): boolean {
   return failures.has(imageNumber);
@@ -164,6 +212,11 @@ function download(folder: ImageRef, imageNumber: number, maxSize: number): void 
       // The download outlives the tile that started it: the cache is filled
       // whether or not anyone is still waiting.
       const cached = within(deviceCopyOf(result), kDeviceCopyWaitMs, result).then((copy) => {
+        // A download that proved no picture meanwhile is not taken in.
+        if (undecodable.has(result) || undecodable.has(copy)) {
+          if (arriving.get(imageNumber) === result) arriving.delete(imageNumber);
+          return copy;
+        }
         if (!imageData.has(imageNumber)) imageData.set(imageNumber, copy);
         if (arriving.get(imageNumber) === result) arriving.delete(imageNumber);
         markStep('cached', imageNumber);
@@ -221,6 +274,7 @@ export function resetImageCacheForTests(): void {
   watchers.clear();
   failures.clear();
   arriving.clear();
+  fetchedAgain.clear();
   stopRetryOnline?.();
   stopRetryOnline = null;
 }

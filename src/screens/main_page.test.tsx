@@ -533,22 +533,34 @@ describe('tile pictures', () => {
     expect(world.decoder.calls).toHaveLength(1);
   });
 
-  it.each([
-    { case: 'the decoder refuses the file', spoil: (file: Blob) => world.decoder.undecodable.add(file) },
-    { case: 'the picture fails to load', spoil: () => {}, onLoad: true },
-  ])('when $case, the tile is left plain and ignores taps', async ({ spoil, onLoad }) => {
-    spoil(world.store.put(img(1)));
+  it('a file that does not decode is dropped and downloaded again once; a second bad one shows the failure, which a tap retries', async () => {
+    world.decoder.undecodable.add(world.store.put(img(1)));
     await show(<MainBody />);
     await settle(() => world.store.finish(img(1)));
-    if (onLoad) await settle(() => fireEvent.error(picture(1) as HTMLElement));
+    expect(requestsOf(img(1))).toHaveLength(2);
+    expect(loadingAnimation(1)).not.toBeNull();
+    // The store still serves a damaged file when asked again.
+    world.decoder.undecodable.add(world.store.put(img(1)));
+    await settle(() => world.store.finish(img(1)));
+    expect(tile(1)).toHaveAccessibleDescription("Couldn't load. Tap to retry.");
+    expect(requestsOf(img(1))).toHaveLength(2);
+    expect(imageData.has(1)).toBe(false);
 
-    expect(picture(1)).toBeNull();
-    expect(tile(1)).toHaveAttribute('aria-disabled', 'true');
-    expect(loadingAnimation(1)).toBeNull();
+    world.store.put(img(1), 16, 1);
     fireEvent.click(tile(1));
-    await settle();
-    expect(screen.queryByRole('dialog')).toBeNull();
-    expect(world.ads.calls.map((c) => c.call)).not.toContain('dispose 1');
+    await settle(() => world.store.finish(img(1)));
+    expect(requestsOf(img(1))).toHaveLength(3);
+    expect(picture(1)).not.toBeNull();
+    expect(imageData.has(1)).toBe(true);
+  });
+
+  it('a picture that does not draw is made again from its file, which is not downloaded again', async () => {
+    world.store.put(img(1));
+    await show(<MainBody />);
+    await settle(() => world.store.finish(img(1)));
+    await settle(() => fireEvent.error(picture(1) as HTMLElement));
+    expect(world.decoder.calls).toHaveLength(2);
+    expect(picture(1)).not.toBeNull();
     expect(requestsOf(img(1))).toHaveLength(1);
   });
 });
