@@ -101,10 +101,7 @@ export async function startFaultProxy({ port = 0, storePort, host = HOST, log = 
   function toStore(req, res, onResponse, path = req.url) {
     const headers = { ...req.headers, host: `${HOST}:${storePort}` };
     delete headers[SESSION_HEADER];
-    const upstream = forward(
-      { host: HOST, port: storePort, method: req.method, path, headers },
-      onResponse,
-    );
+    const upstream = forward({ host: HOST, port: storePort, method: req.method, path, headers }, onResponse);
     upstream.on('error', () => res.destroy());
     res.on('close', () => upstream.destroy());
     req.pipe(upstream);

@@ -10,7 +10,7 @@
 // bucket's copies are incomplete, or not made yet) is replaced by the
 // original, so a tile never waits for ever on a missing copy; from then on the
 // original's failures and retries are the tile's.
-import { imageData } from './DataHolder';
+import { imageData } from '../DataHolder';
 import { dropKeptFile, loadImageBytes } from './device_image_cache';
 import { thumbnailPath } from './image_names';
 import {
@@ -21,9 +21,9 @@ import {
   watchImage,
   type ImageWatcher,
 } from './image_cache';
-import type { ImageRef } from './platform/image_store';
-import { debugLog, errorText } from './platform/log';
-import { kThumbnails, type ThumbnailLayout } from './settings';
+import type { ImageRef } from '../platform/image_store';
+import { debugLog, errorText } from '../platform/log';
+import { kThumbnails, type ThumbnailLayout } from '../settings';
 import { forgetTilePicture } from './tile_pictures';
 
 export { thumbnailPath };
@@ -97,7 +97,12 @@ export function watchTileFile(imageNumber: number, watcher: ImageWatcher): () =>
  * and on the device) and the tiles show the original instead; an original
  * goes the way of `imageUndecodable`. The tile then listens anew.
  */
-export function tileFileUndecodable(folder: ImageRef, imageNumber: number, maxSize: number, file: Blob): void {
+export function tileFileUndecodable(
+  folder: ImageRef,
+  imageNumber: number,
+  maxSize: number,
+  file: Blob,
+): void {
   if (tilesShowOriginal(imageNumber) || thumbnailData.get(imageNumber) !== file || !layout) {
     imageUndecodable(folder, imageNumber, maxSize, file);
     return;

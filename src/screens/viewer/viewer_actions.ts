@@ -5,18 +5,18 @@
 // download link and a fresh GET of the image, both bounded so that an action
 // that stops making progress fails instead of waiting for ever; and the short
 // message that tells the user which action failed, and why.
-import { heldImageFile } from '../image_cache';
+import { heldImageFile } from '../../images/image_cache';
 import {
   getImage,
   HttpStalledError,
   HttpTooLargeError,
   HttpUnreachableError,
   NotAnImageError,
-} from '../platform/http';
-import type { ImageRef } from '../platform/image_store';
-import { isOnline } from '../platform/network';
-import { kActionMaxBytes, kActionStallMs } from '../settings';
-import { pictureProblem } from '../utils/image_format';
+} from '../../platform/http';
+import type { ImageRef } from '../../platform/image_store';
+import { isOnline } from '../../platform/network';
+import { kActionMaxBytes, kActionStallMs } from '../../settings';
+import { pictureProblem } from '../../utils/image_format';
 
 export const kSaveFailedText = 'Could not save the wallpaper';
 export const kShareFailedText = 'Could not share the wallpaper';
