@@ -222,3 +222,37 @@ test('damaged device copies are dropped and made or fetched again: a tile pictur
       .toEqual({ sha: sha(whole), size: whole.length });
   }
 });
+
+test('with storage refusing every write, the app starts, shows its images and raises no error', async ({
+  page,
+}) => {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(`${error.name}: ${error.message}`));
+  await page.addInitScript(() => {
+    // Every IndexedDB write aborts its transaction, as a browser out of room does.
+    for (const method of ['put', 'add', 'delete'] as const) {
+      const original = IDBObjectStore.prototype[method] as (...args: unknown[]) => IDBRequest;
+      (IDBObjectStore.prototype as unknown as Record<string, unknown>)[method] = function (
+        this: IDBObjectStore,
+        ...args: unknown[]
+      ) {
+        const request = original.apply(this, args);
+        this.transaction.abort();
+        return request;
+      };
+    }
+    Cache.prototype.put = () => Promise.reject(new DOMException('No room left', 'QuotaExceededError'));
+    Storage.prototype.setItem = () => {
+      throw new DOMException('No room left', 'QuotaExceededError');
+    };
+  });
+  await page.goto('/');
+  for (const n of [1, 2, 3, 4]) await expect(tile(page, n).getByRole('img')).toBeVisible();
+  await openViewer(page, 2);
+  await page.getByRole('button', { name: 'Favourite' }).click();
+  // Long enough for the writes that follow the first view (the device copies, the launch page).
+  await page.waitForTimeout(3000);
+  await page.reload();
+  for (const n of [1, 2]) await expect(tile(page, n).getByRole('img')).toBeVisible();
+  expect(errors).toEqual([]);
+});
