@@ -1,9 +1,16 @@
 // The favourites list: image numbers in decimal under "imageIndexes", oldest
 // mark first. Every operation obtains the preferences store and reads the list
-// afresh; once the store is obtained, a toggle reads and writes in one step,
-// so two toggles never interleave.
+// afresh. A toggle reads the stored list, changes it and writes it back as one
+// step that no other toggle interleaves with, in this tab or another open
+// one, so no mark is lost; a tab hears of another tab's marks
+// (`onFavouritesChange`).
 import { debugLog } from './platform/log';
-import { getPreferences, PreferenceTypeError, type PreferencesStore } from './platform/preferences';
+import {
+  getPreferences,
+  onPreferenceChange,
+  PreferenceTypeError,
+  type PreferencesStore,
+} from './platform/preferences';
 
 export const kFavouritesKey = 'imageIndexes';
 /**
@@ -24,21 +31,29 @@ export async function favouriteContains(imageNumber: number): Promise<boolean> {
 }
 
 /**
- * Removes the number's first entry if present, else appends it. The write is
- * not waited for; the result says whether the image is now marked.
+ * Removes the number's first entry if present, else appends it, in the list
+ * as stored now. The result says whether the image is now marked; a write
+ * that fails to be saved is not reported (memory already holds the list).
  */
 export async function toggleFavourite(imageNumber: number): Promise<boolean> {
   const store = await getPreferences();
-  const { list, savedAside } = listToChange(store);
-  const text = String(imageNumber);
-  const at = list.indexOf(text);
-  const marked = at < 0;
-  if (marked) list.push(text);
-  else list.splice(at, 1);
-  store.setStringList(kFavouritesKey, list, savedAside).catch(() => {
-    // A write that fails to be saved is not reported; memory already holds the list.
+  let marked = false;
+  const changed = store.update(kFavouritesKey, () => {
+    const { list, savedAside } = listToChange(store);
+    const text = String(imageNumber);
+    const at = list.indexOf(text);
+    marked = at < 0;
+    if (marked) list.push(text);
+    else list.splice(at, 1);
+    store.setStringList(kFavouritesKey, list, savedAside).catch(() => {});
   });
+  await changed.catch(() => {});
   return marked;
+}
+
+/** Calls `listener` whenever another tab has changed the favourites. Returns the way to stop. */
+export function onFavouritesChange(listener: () => void): () => void {
+  return onPreferenceChange(kFavouritesKey, listener);
 }
 
 /**

@@ -66,7 +66,10 @@ function transactionDone(transaction: IDBTransaction): Promise<void> {
  * (a request that throws, a transaction the browser aborts) fails the promise
  * rather than leaving an error with no one to hear it.
  */
-function inTransaction(transaction: IDBTransaction, steps: (transaction: IDBTransaction) => void): Promise<void> {
+function inTransaction(
+  transaction: IDBTransaction,
+  steps: (transaction: IDBTransaction) => void,
+): Promise<void> {
   const done = transactionDone(transaction);
   try {
     steps(transaction);

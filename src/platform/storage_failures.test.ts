@@ -6,7 +6,10 @@ describe('isStorageFailure', () => {
     [new DOMException('No room left', 'QuotaExceededError'), true],
     // What the firebase SDK's IndexedDB helper rejects with for an aborted transaction.
     [new DOMException('AbortError', 'AbortError'), true],
-    [new DOMException('The transaction was aborted, so the request cannot be fulfilled.', 'AbortError'), true],
+    [
+      new DOMException('The transaction was aborted, so the request cannot be fulfilled.', 'AbortError'),
+      true,
+    ],
     // A download given up on is no storage failure, and must not be hidden as one.
     [new DOMException('signal is aborted without reason', 'AbortError'), false],
     [new DOMException('The user aborted a request.', 'AbortError'), false],

@@ -17,7 +17,7 @@ import { Box, Button, Fab, IconButton, Tooltip, Typography } from '@mui/material
 import { alpha, ThemeProvider, type Theme } from '@mui/material/styles';
 import { Component, createRef, startTransition, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
-import { favouriteContains, toggleFavourite } from '../favourites';
+import { favouriteContains, onFavouritesChange, toggleFavourite } from '../favourites';
 import { ads, type AdTargeting, type InterstitialAd } from '../platform/ads';
 import { gallery } from '../platform/gallery';
 import { imageFileName, imageFolder, type ImageRef } from '../platform/image_store';
@@ -184,6 +184,7 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
   private readonly rootRef = createRef<HTMLDivElement>();
   private chooserClosed: (() => void) | null = null;
   private stopCropWatch: (() => void) | null = null;
+  private stopFavouritesWatch: (() => void) | null = null;
   private controlsTimer: ReturnType<typeof setTimeout> | undefined;
   /** Cancels the wait for the frames after which the controls come, while it runs. */
   private stopControlsWait: (() => void) | null = null;
@@ -196,6 +197,8 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
       .start(kAdAppId)
       .catch(() => undefined);
     void this.areImageFavorite();
+    // A mark made in another tab shows on this heart too.
+    this.stopFavouritesWatch = onFavouritesChange(() => void this.areImageFavorite());
     this.stopCropWatch = this.props.parts.crop.onChangedChange((cropChanged) =>
       this.setState({ cropChanged }),
     );
@@ -217,6 +220,7 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
     this.chooserClosed?.();
     this.chooserClosed = null;
     this.stopCropWatch?.();
+    this.stopFavouritesWatch?.();
     document.removeEventListener('keydown', this.onKeyDown);
   }
 
@@ -291,8 +295,9 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
     const imageIndex = this.props.imageIndex;
     try {
       // The answer only counts for the image it was asked about.
-      if ((await favouriteContains(imageIndex)) && imageIndex === this.props.imageIndex)
-        this.setState({ favoriteIconColor: kFavoriteIconColor });
+      const favourite = await favouriteContains(imageIndex);
+      if (imageIndex === this.props.imageIndex)
+        this.setState({ favoriteIconColor: favourite ? kFavoriteIconColor : null });
     } catch (error) {
       debugLog(`Favourite check failed: ${errorText(error)}`);
     }
