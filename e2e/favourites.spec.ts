@@ -5,6 +5,16 @@ const red = 'rgb(244, 67, 54)';
 const wallpapers = (page: Page) => page.getByRole('region', { name: 'Wallpapers', exact: true });
 const saved = (page: Page) => page.getByRole('region', { name: 'Saved wallpapers', exact: true });
 
+/** Marks image `n` from the wallpapers grid: opens it, presses the heart, sees it red, closes the viewer. */
+async function mark(page: Page, n: number): Promise<void> {
+  const viewer = await openViewer(page, n, wallpapers(page));
+  const heart = viewer.getByRole('button', { name: 'Favourite' });
+  await heart.click();
+  await expect(heart.locator('svg')).toHaveCSS('color', red);
+  await viewer.getByRole('button', { name: 'Close' }).click();
+  await expect(viewer).toHaveCount(0);
+}
+
 async function savedTileNames(page: Page): Promise<(string | null)[]> {
   return saved(page)
     .getByRole('button')
@@ -15,14 +25,7 @@ test('marks survive a reload, show in marking order, and the saved page reads th
   page,
 }) => {
   await page.goto('/');
-  for (const n of [4, 1, 3]) {
-    const viewer = await openViewer(page, n, wallpapers(page));
-    const heart = viewer.getByRole('button', { name: 'Favourite' });
-    await heart.click();
-    await expect(heart.locator('svg')).toHaveCSS('color', red);
-    await viewer.getByRole('button', { name: 'Close' }).click();
-    await expect(viewer).toHaveCount(0);
-  }
+  for (const n of [4, 1, 3]) await mark(page, n);
 
   await page.reload();
   // The favourite check colours the heart on a fresh opening.
@@ -57,14 +60,9 @@ test('two open tabs lose none of each other’s marks and follow each other’s 
   await a.goto('/');
   await b.goto('/');
   // The tab a person uses is the one in front; the other runs on in the background.
-  const mark = async (page: Page, n: number) => {
+  const markIn = async (page: Page, n: number) => {
     await page.bringToFront();
-    const viewer = await openViewer(page, n, wallpapers(page));
-    const heart = viewer.getByRole('button', { name: 'Favourite' });
-    await heart.click();
-    await expect(heart.locator('svg')).toHaveCSS('color', red);
-    await viewer.getByRole('button', { name: 'Close' }).click();
-    await expect(viewer).toHaveCount(0);
+    await mark(page, n);
   };
   for (const [page, n] of [
     [a, 3],
@@ -72,7 +70,7 @@ test('two open tabs lose none of each other’s marks and follow each other’s 
     [a, 7],
     [b, 9],
   ] as const)
-    await mark(page, n);
+    await markIn(page, n);
   const stored = (page: Page) =>
     page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.imageIndexes') ?? 'null'));
   expect(await stored(a)).toEqual(['3', '5', '7', '9']);
@@ -81,7 +79,7 @@ test('two open tabs lose none of each other’s marks and follow each other’s 
   await b.bringToFront();
   await b.getByRole('button', { name: 'Saved wallpapers', exact: true }).click();
   await expect(saved(b).getByRole('button')).toHaveCount(4);
-  await mark(a, 1);
+  await markIn(a, 1);
   await expect(saved(b).getByRole('button')).toHaveCount(5);
   expect(await savedTileNames(b)).toEqual([
     'Wallpaper 3',

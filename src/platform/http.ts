@@ -3,6 +3,7 @@
 // stops making progress, refuses a body over a size cap before downloading
 // it, and takes only a whole picture for an image (a captive portal's page
 // served with status 200 is not one).
+import { joinedBytes } from '../utils/bytes';
 import { pictureProblem } from '../utils/image_format';
 
 export interface HttpResponse {
@@ -85,16 +86,6 @@ function declaredLength(response: Response): number | null {
   return header !== null && /^\d+$/.test(header) ? Number(header) : null;
 }
 
-function joined(chunks: Uint8Array[], length: number): Uint8Array {
-  const bytes = new Uint8Array(length);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return bytes;
-}
-
 /** An HTTP client over a fetch function (the browser's, or a test's stand-in). */
 export function httpClientOver(fetchLink: typeof fetch): HttpClient {
   return {
@@ -149,7 +140,7 @@ export function httpClientOver(fetchLink: typeof fetch): HttpClient {
         } finally {
           if (reason) reader.cancel(reason).catch(() => undefined);
         }
-        return { status: response.status, bytes: joined(chunks, received) };
+        return { status: response.status, bytes: joinedBytes(chunks, received) };
       } catch (error) {
         throw reason ?? error;
       } finally {

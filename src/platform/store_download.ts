@@ -11,6 +11,7 @@ import {
   kTileDownloadsAtOnce,
   kTileStallMs,
 } from '../settings';
+import { joinedBytes } from '../utils/bytes';
 import { pictureProblem } from '../utils/image_format';
 
 export class ObjectTooLargeError extends Error {
@@ -198,13 +199,7 @@ function joinedEnd(chunks: readonly Uint8Array[], fromEnd: boolean): Uint8Array 
     length += take;
   }
   if (fromEnd) parts.reverse();
-  const bytes = new Uint8Array(length);
-  let at = 0;
-  for (const part of parts) {
-    bytes.set(part, at);
-    at += part.byteLength;
-  }
-  return bytes;
+  return joinedBytes(parts, length);
 }
 
 interface EarlyDownload {
