@@ -159,13 +159,22 @@ export const kLocalStoreBucket: string = buildEnv.storeBucket || 'demo-lumora.ap
 export const kActionStallMs: number = durationSetting('VITE_ACTION_STALL_MS', buildEnv.actionStallMs, 30_000);
 
 /**
- * A tile's download (and the device copy's refresh) gives up after this long
- * without a byte, in milliseconds: it frees its connection for the other
- * tiles and the tile shows its failed state, which a tap or the network's
- * return tries again. Far shorter than an action's limit, as a tile is one of
- * many waiting. VITE_TILE_STALL_MS sets it.
+ * A tile's download (and the device copy's refresh) gives up when the store
+ * has not answered within this long, in milliseconds (and when its body is
+ * slower than kTileSlowestBytesPerSecond): it frees its connection for the
+ * other tiles and the tile shows its failed state, which a tap or the
+ * network's return tries again. Far shorter than an action's limit, as a
+ * tile is one of many waiting. VITE_TILE_STALL_MS sets it.
  */
 export const kTileStallMs: number = durationSetting('VITE_TILE_STALL_MS', buildEnv.tileStallMs, 10_000);
+
+/**
+ * The slowest a tile's download may come, in bytes a second: its body must
+ * be in within the stall limit and the time this rate takes for its length
+ * (a body that stops half way is given up then). About a sixth of a 400
+ * kbit/s link, for six downloads sharing it.
+ */
+export const kTileSlowestBytesPerSecond = 8 * 1024;
 
 /**
  * At most this many tile downloads are on the wire at once; the others wait

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { kImageFolder, kTileDownloadsAtOnce } from '../settings';
+import { kImageFolder, kTileDownloadsAtOnce, kTileSlowestBytesPerSecond } from '../settings';
 import { firebaseImageStore, ObjectTooLargeError } from './image_store';
 import {
   BadDownloadError,
@@ -135,9 +135,18 @@ describe('a download', () => {
   });
 
   it.each([
-    ['before the answer', () => new Promise<Response>(() => {})],
-    ['in the body', async () => new Response(body([file.subarray(0, 100)], 'hang'), { status: 200 })],
-  ])('that gets no byte for its stall limit %s is aborted', async (_, answer) => {
+    ['that gets no answer within its stall limit', () => new Promise<Response>(() => {}), 3000],
+    [
+      // The body's bytes go to a Blob unseen: it has the stall limit and the slowest rate's time for its length.
+      'whose body stops half way',
+      async () =>
+        new Response(body([file.subarray(0, 100)], 'hang'), {
+          status: 200,
+          headers: { 'Content-Length': '1000' },
+        }),
+      3000 + Math.ceil((1000 / kTileSlowestBytesPerSecond) * 1000),
+    ],
+  ])('%s is aborted then, freeing its connection', async (_, answer, limit) => {
     vi.useFakeTimers();
     let signal: AbortSignal | undefined;
     vi.stubGlobal('fetch', (_url: string, options: RequestInit) => {
@@ -146,7 +155,7 @@ describe('a download', () => {
     });
     const download = downloadBlob('b', path(1), 5000, 3000);
     const failed = expect(download).rejects.toBeInstanceOf(DownloadStalledError);
-    await vi.advanceTimersByTimeAsync(2999);
+    await vi.advanceTimersByTimeAsync(limit - 1);
     expect(signal?.aborted).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     await failed;

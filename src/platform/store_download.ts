@@ -9,9 +9,9 @@ import {
   kLocalStoreBucket,
   kLocalStoreHost,
   kTileDownloadsAtOnce,
+  kTileSlowestBytesPerSecond,
   kTileStallMs,
 } from '../settings';
-import { joinedBytes } from '../utils/bytes';
 import { pictureProblem } from '../utils/image_format';
 
 export class ObjectTooLargeError extends Error {
@@ -98,8 +98,9 @@ async function inTurn<T>(download: () => Promise<T>): Promise<T> {
  * into a mix of two versions), the answer must be a success with every byte
  * the object has (Content-Range's total, or the declared length), and the
  * bytes must be a whole JPEG, PNG or WebP picture (a captive portal's page
- * served with status 200 is none). No byte for `stallMs` aborts the GET,
- * which frees its connection.
+ * served with status 200 is none). No answer within `stallMs`, or a body
+ * not in within that and the time the slowest network takes for its length,
+ * aborts the GET, which frees its connection.
  */
 export function downloadBlob(
   bucket: string,
@@ -114,12 +115,12 @@ async function fetchWhole(url: string, fullPath: string, maxSize: number, stallM
   const abort = new AbortController();
   let stalled = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const restart = () => {
+  const giveUpAfter = (ms: number) => {
     clearTimeout(timer);
     timer = setTimeout(() => {
       stalled = true;
       abort.abort(new DownloadStalledError(fullPath, stallMs));
-    }, stallMs);
+    }, ms);
   };
   // Every wait races the abort, so that a stalled download ends on time even
   // where a fetch does not honour its signal.
@@ -128,46 +129,36 @@ async function fetchWhole(url: string, fullPath: string, maxSize: number, stallM
   );
   aborted.catch(() => {});
   const within = <T>(step: Promise<T>) => Promise.race([step, aborted]);
-  restart();
+  giveUpAfter(stallMs);
   try {
     const response = await within(
       fetch(url, { headers: { Range: `bytes=0-${maxSize}` }, cache: 'no-store', signal: abort.signal }),
     );
-    restart();
     if (response.status !== 200 && response.status !== 206) {
       throw new BadDownloadError(fullPath, `the store answered ${response.status}`);
     }
     // A 206 names the object's size; a 200 (a store that ignores the range) sends it whole.
     const total = response.status === 206 ? rangeTotal(response) : declaredLength(response);
     if (total !== null && total > maxSize) throw new ObjectTooLargeError(fullPath, maxSize);
-    const chunks: Uint8Array[] = [];
-    let received = 0;
-    if (response.body) {
-      const reader = response.body.getReader();
-      try {
-        for (;;) {
-          const { done, value } = await within(reader.read());
-          if (done) break;
-          restart();
-          received += value.byteLength;
-          if (received > maxSize) throw new ObjectTooLargeError(fullPath, maxSize);
-          chunks.push(value);
-        }
-      } catch (error) {
-        reader.cancel().catch(() => {});
-        throw error;
-      }
-    } else {
-      const bytes = new Uint8Array(await within(response.arrayBuffer()));
-      received = bytes.byteLength;
-      chunks.push(bytes);
+    // The body goes straight into a Blob that the browser holds outside the
+    // page: script never sees its bytes (read through script, every image's
+    // bytes stayed in the page's own memory), and so cannot watch them
+    // arrive. It must then be in within the stall limit and the time the
+    // slowest network served takes for its length.
+    const length = total ?? maxSize;
+    giveUpAfter(stallMs + Math.ceil((length / kTileSlowestBytesPerSecond) * 1000));
+    const blob = await within(response.blob());
+    if (blob.size > maxSize) throw new ObjectTooLargeError(fullPath, maxSize);
+    if (total !== null && blob.size !== total) {
+      throw new BadDownloadError(fullPath, `is ${total} bytes, but ${blob.size} arrived`);
     }
-    if (total !== null && received !== total) {
-      throw new BadDownloadError(fullPath, `is ${total} bytes, but ${received} arrived`);
-    }
-    const problem = pictureProblem(headOf(chunks), tailOf(chunks), received);
+    const [head, tail] = await Promise.all([
+      bytesOf(blob.slice(0, kCheckedBytes)),
+      bytesOf(blob.slice(Math.max(0, blob.size - kCheckedBytes))),
+    ]);
+    const problem = pictureProblem(head, tail, blob.size);
     if (problem) throw new BadDownloadError(fullPath, problem);
-    return new Blob(chunks as BlobPart[], { type: response.headers.get('content-type') ?? '' });
+    return blob;
   } catch (error) {
     if (stalled) throw new DownloadStalledError(fullPath, stallMs);
     throw error;
@@ -176,30 +167,11 @@ async function fetchWhole(url: string, fullPath: string, maxSize: number, stallM
   }
 }
 
+/** How much of each end of a download is read to tell whether it is a whole picture. */
 const kCheckedBytes = 1024;
 
-/** The first bytes of a body held in chunks. */
-function headOf(chunks: readonly Uint8Array[]): Uint8Array {
-  return joinedEnd(chunks, false);
-}
-
-/** The last bytes of a body held in chunks. */
-function tailOf(chunks: readonly Uint8Array[]): Uint8Array {
-  return joinedEnd(chunks, true);
-}
-
-function joinedEnd(chunks: readonly Uint8Array[], fromEnd: boolean): Uint8Array {
-  const parts: Uint8Array[] = [];
-  let length = 0;
-  const order = fromEnd ? [...chunks].reverse() : chunks;
-  for (const chunk of order) {
-    if (length >= kCheckedBytes) break;
-    const take = Math.min(chunk.byteLength, kCheckedBytes - length);
-    parts.push(fromEnd ? chunk.subarray(chunk.byteLength - take) : chunk.subarray(0, take));
-    length += take;
-  }
-  if (fromEnd) parts.reverse();
-  return joinedBytes(parts, length);
+async function bytesOf(part: Blob): Promise<Uint8Array> {
+  return new Uint8Array(await part.arrayBuffer());
 }
 
 interface EarlyDownload {
