@@ -36,24 +36,81 @@ export async function favouriteContains(imageNumber: number): Promise<boolean> {
  * that fails to be saved is not reported (memory already holds the list).
  */
 export async function toggleFavourite(imageNumber: number): Promise<boolean> {
-  const store = await getPreferences();
-  let marked = false;
-  const changed = store.update(kFavouritesKey, () => {
-    const { list, savedAside } = listToChange(store);
+  const { result: marked, written } = await changeList((list) => {
     const text = String(imageNumber);
     const at = list.indexOf(text);
-    marked = at < 0;
-    if (marked) list.push(text);
+    if (at < 0) list.push(text);
     else list.splice(at, 1);
-    store.setStringList(kFavouritesKey, list, savedAside).catch(() => {});
+    return { result: at < 0, changed: true };
   });
-  await changed.catch(() => {});
+  written.catch(() => {
+    // A write that fails to be saved is not reported; memory already holds the list.
+  });
   return marked;
 }
 
 /** Calls `listener` whenever another tab has changed the favourites. Returns the way to stop. */
 export function onFavouritesChange(listener: () => void): () => void {
   return onPreferenceChange(kFavouritesKey, listener);
+}
+
+export interface MergedFavourites {
+  /** Marks that were not there and are now, appended in the order given. */
+  added: number;
+  /** Marks given that were there already, left in their place. */
+  present: number;
+}
+
+/**
+ * Marks every image of `imageNumbers` that is not marked yet, appending them
+ * in that order (a number given twice counts once); marks already there keep
+ * their place and nothing is removed. Resolves once the list has been saved
+ * (when nothing is new, nothing is written), so that a restore can say it is
+ * done.
+ */
+export async function mergeFavourites(imageNumbers: readonly number[]): Promise<MergedFavourites> {
+  const { result, written } = await changeList((list) => {
+    const before = new Set(list);
+    const merged = { added: 0, present: 0 };
+    for (const text of new Set(imageNumbers.map(String))) {
+      if (before.has(text)) merged.present += 1;
+      else {
+        list.push(text);
+        merged.added += 1;
+      }
+    }
+    return { result: merged, changed: merged.added > 0 };
+  });
+  await written;
+  return result;
+}
+
+/**
+ * The favourites' one write path: obtains the store, hands `change` the list
+ * as stored now (another open tab's marks included) to change in place, and
+ * writes it back when it says it changed it, as one step that no other
+ * change, in this tab or another, can come between. `written` settles once
+ * the store has saved it.
+ */
+async function changeList<R>(
+  change: (list: string[]) => { result: R; changed: boolean },
+): Promise<{ result: R; written: Promise<void> }> {
+  const store = await getPreferences();
+  let outcome: { result: R; written: Promise<void> } | null = null;
+  const step = store.update(kFavouritesKey, () => {
+    const { list, savedAside } = listToChange(store);
+    const { result, changed } = change(list);
+    const written = changed ? store.setStringList(kFavouritesKey, list, savedAside) : Promise.resolve();
+    written.catch(() => {});
+    outcome = { result, written };
+  });
+  try {
+    await step;
+  } catch (error) {
+    // A failed save still leaves the change in memory; only a failed read is the caller's.
+    if (!outcome) throw error;
+  }
+  return outcome as unknown as { result: R; written: Promise<void> };
 }
 
 /**

@@ -44,6 +44,7 @@ import {
   kSettingsBannerUnit,
   kStoreListingLink,
 } from '../settings';
+import { useFavouritesBackup } from './favourites_backup_rows';
 import { createPageBannerAd, PageBanner, showPageBanner } from './grid/page_banner';
 
 /**
@@ -101,6 +102,7 @@ export function SettingsPage() {
   const [themeDialogOpen, setThemeDialogOpen] = useState(false);
   const [ratingDialogs, setRatingDialogs] = useState<number[]>([]);
   const dialogSeq = useRef(0);
+  const favouritesBackup = useFavouritesBackup();
 
   useEffect(() => {
     state.didShow();
@@ -151,6 +153,7 @@ export function SettingsPage() {
     },
     { icon: <StarIcon />, title: 'Rate this app', onTap: onRateTap },
     { icon: <ShareIcon />, title: 'Share', onTap: onShareTap },
+    ...favouritesBackup.rows,
   ];
 
   return (
@@ -184,6 +187,7 @@ export function SettingsPage() {
         names={state.themeNames}
         onChosen={onThemeChosen}
       />
+      {favouritesBackup.message}
       {ratingDialogs.map((key) => (
         <RatingPromptDialog
           key={key}
