@@ -260,8 +260,8 @@ function within<T>(promise: Promise<T>, ms: number, fallback: T): Promise<T> {
 /**
  * Starts the download of an image unless it has been requested before in this
  * process. The check and the record of the request happen in one step, so two
- * tiles never both start one. A failure is logged and not tried again unless
- * the user asks (`retryImage`).
+ * tiles never both start one. A failure is logged and tried again when the
+ * user asks (`retryImage`) or the network comes back.
  */
 export function requestImage(folder: ImageRef, imageNumber: number, maxSize: number): void {
   if (reqIndexes.includes(imageNumber)) return;
