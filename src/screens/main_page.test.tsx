@@ -213,29 +213,32 @@ describe('wallpapers grid', () => {
       arrange: () => world.store.putOdd(img(1), 'not an image'),
       line: 'img_1.jpg: the download gave no bytes',
     },
-  ])('on $fault, logs once, shows the failure and never retries by itself', async ({ arrange, line }) => {
-    arrange();
-    world.store.put(img(2));
-    const page = await show(<MainBody />);
-    await settle(() => {
-      world.store.finish(img(1));
-      world.store.finish(img(2));
-    });
-    expect(world.log.filter((entry) => !entry.startsWith('BannerAd'))).toEqual([line]);
-    expect(tile(1)).toHaveAttribute('aria-busy', 'false');
-    expect(tile(1)).toHaveAccessibleDescription("Couldn't load. Tap to retry.");
-    expect(loadingAnimation(1)).toBeNull();
-    expect(picture(1)).toBeNull();
-    expect(picture(2)).not.toBeNull();
-    expect(tile(2)).not.toHaveAccessibleDescription();
+  ])(
+    'on $fault, logs once, shows the failure and does not retry while the network stays',
+    async ({ arrange, line }) => {
+      arrange();
+      world.store.put(img(2));
+      const page = await show(<MainBody />);
+      await settle(() => {
+        world.store.finish(img(1));
+        world.store.finish(img(2));
+      });
+      expect(world.log.filter((entry) => !entry.startsWith('BannerAd'))).toEqual([line]);
+      expect(tile(1)).toHaveAttribute('aria-busy', 'false');
+      expect(tile(1)).toHaveAccessibleDescription("Couldn't load. Tap to retry.");
+      expect(loadingAnimation(1)).toBeNull();
+      expect(picture(1)).toBeNull();
+      expect(picture(2)).not.toBeNull();
+      expect(tile(2)).not.toHaveAccessibleDescription();
 
-    // Made again, the tile still shows the failure and asks for nothing.
-    page.unmount();
-    await show(<MainBody />);
-    expect(tile(1)).toHaveAccessibleDescription("Couldn't load. Tap to retry.");
-    expect(requestsOf(img(1))).toHaveLength(1);
-    expect(imageData.has(1)).toBe(false);
-  });
+      // Made again, the tile still shows the failure and asks for nothing.
+      page.unmount();
+      await show(<MainBody />);
+      expect(tile(1)).toHaveAccessibleDescription("Couldn't load. Tap to retry.");
+      expect(requestsOf(img(1))).toHaveLength(1);
+      expect(imageData.has(1)).toBe(false);
+    },
+  );
 
   it('a tap on a failed tile tries that image once more, and a success fills the cache as usual', async () => {
     world.store.put(img(1), 16, 1);
@@ -281,6 +284,30 @@ describe('wallpapers grid', () => {
     await settle();
     expect(viewer.opened.map((props) => props.imageIndex)).toEqual([1]);
     expect(requestsOf(img(1))).toHaveLength(3);
+  });
+
+  it('tries each failed image once more when the network comes back, and nothing else', async () => {
+    for (const n of [1, 2, 3]) world.store.put(img(n), 16, n);
+    world.store.unreachable.add(img(1));
+    world.store.unreachable.add(img(2));
+    await show(<MainBody />);
+    await settle(() => [1, 2, 3].forEach((n) => world.store.finish(img(n))));
+    expect(tile(1)).toHaveAccessibleDescription("Couldn't load. Tap to retry.");
+
+    world.store.unreachable.delete(img(1));
+    world.store.unreachable.delete(img(2));
+    window.dispatchEvent(new Event('online'));
+    // While the retries run, a second report of the network asks for nothing more.
+    window.dispatchEvent(new Event('online'));
+    await settle(() => [1, 2].forEach((n) => world.store.finish(img(n))));
+    expect([1, 2, 3].map((n) => requestsOf(img(n)).length)).toEqual([2, 2, 1]);
+    expect(picture(1)).not.toBeNull();
+    expect(picture(2)).not.toBeNull();
+
+    // Loaded images are not asked for again at the next return.
+    window.dispatchEvent(new Event('online'));
+    await settle();
+    expect([1, 2, 3].map((n) => requestsOf(img(n)).length)).toEqual([2, 2, 1]);
   });
 
   it.each([
@@ -550,22 +577,34 @@ describe('tile pictures', () => {
     expect(world.decoder.calls).toHaveLength(1);
   });
 
-  it.each([
-    { case: 'the decoder refuses the file', spoil: (file: Blob) => world.decoder.undecodable.add(file) },
-    { case: 'the picture fails to load', spoil: () => {}, onLoad: true },
-  ])('when $case, the tile is left plain and ignores taps', async ({ spoil, onLoad }) => {
-    spoil(world.store.put(img(1)));
+  it('a file that does not decode is dropped and downloaded again once; a second bad one shows the failure, which a tap retries', async () => {
+    world.decoder.undecodable.add(world.store.put(img(1)));
     await show(<MainBody />);
     await settle(() => world.store.finish(img(1)));
-    if (onLoad) await settle(() => fireEvent.error(picture(1) as HTMLElement));
+    expect(requestsOf(img(1))).toHaveLength(2);
+    expect(loadingAnimation(1)).not.toBeNull();
+    // The store still serves a damaged file when asked again.
+    world.decoder.undecodable.add(world.store.put(img(1)));
+    await settle(() => world.store.finish(img(1)));
+    expect(tile(1)).toHaveAccessibleDescription("Couldn't load. Tap to retry.");
+    expect(requestsOf(img(1))).toHaveLength(2);
+    expect(imageData.has(1)).toBe(false);
 
-    expect(picture(1)).toBeNull();
-    expect(tile(1)).toHaveAttribute('aria-disabled', 'true');
-    expect(loadingAnimation(1)).toBeNull();
+    world.store.put(img(1), 16, 1);
     fireEvent.click(tile(1));
-    await settle();
-    expect(screen.queryByRole('dialog')).toBeNull();
-    expect(world.ads.calls.map((c) => c.call)).not.toContain('dispose 1');
+    await settle(() => world.store.finish(img(1)));
+    expect(requestsOf(img(1))).toHaveLength(3);
+    expect(picture(1)).not.toBeNull();
+    expect(imageData.has(1)).toBe(true);
+  });
+
+  it('a picture that does not draw is made again from its file, which is not downloaded again', async () => {
+    world.store.put(img(1));
+    await show(<MainBody />);
+    await settle(() => world.store.finish(img(1)));
+    await settle(() => fireEvent.error(picture(1) as HTMLElement));
+    expect(world.decoder.calls).toHaveLength(2);
+    expect(picture(1)).not.toBeNull();
     expect(requestsOf(img(1))).toHaveLength(1);
   });
 });

@@ -15,7 +15,9 @@
 // thumbnails.ts) and shows the loading animation until its picture is there:
 // the file made once into a small picture of the tile's size (tile_pictures), so
 // that neither scrolling nor memory grows with the images' pixel count. A
-// download that fails shows so, and a tap on the tile tries it once more.
+// download that fails shows so, and a tap on the tile tries it once more. A
+// file or picture that does not decode (a damaged device copy) is dropped and
+// made or downloaded again, once; after that the tile shows the failure.
 import ReplayIcon from '@mui/icons-material/Replay';
 import { ButtonBase } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
@@ -34,8 +36,19 @@ import { useNavigator } from '../../navigation';
 import { tileShownOverShell } from '../../startup/first_view_shell';
 import { warmUpFullPictureDecoder } from '../viewer/full_picture_decoder';
 import { imageFileName, imageFolder } from '../../platform/image_store';
-import { requestTileFile, tileFileFailed, tileFileOf, watchTileFile } from '../../images/thumbnails';
-import { makeTilePicture, tilePictureOf, tilePictureUrl } from '../../images/tile_pictures';
+import {
+  requestTileFile,
+  tileFileFailed,
+  tileFileOf,
+  tileFileUndecodable,
+  watchTileFile,
+} from '../../images/thumbnails';
+import {
+  makeTilePicture,
+  tilePictureOf,
+  tilePictureUndecodable,
+  tilePictureUrl,
+} from '../../images/tile_pictures';
 import { lazyScreen } from '../../utils/lazy_page';
 import { markStep } from '../../utils/marks';
 import { startFullImage } from '../viewer/fade_in_image';
@@ -110,7 +123,8 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize, viewerOrder }: ImegeGr
   const [failed, setFailed] = useState(() => tileFileFailed(_index));
   const [picture, setPicture] = useState<Blob | null>(() => tilePictureOf(_index));
   const [shown, setShown] = useState(() => picture !== null && picturesShown.has(picture));
-  const [undecodable, setUndecodable] = useState(false);
+  // Counts the files this tile found undecodable: each makes it listen anew.
+  const [attempt, setAttempt] = useState(0);
   const bannerAd = useRef(_bannerAd);
   const failureId = useId();
   const tabIndex = useCellTabIndex();
@@ -123,8 +137,8 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize, viewerOrder }: ImegeGr
   // tile shows what it has to show; the layout effect takes it away before
   // that frame is painted.
   useLayoutEffect(() => {
-    if (shown || failed || undecodable) tileShownOverShell(_index);
-  }, [_index, shown, failed, undecodable]);
+    if (shown || failed) tileShownOverShell(_index);
+  }, [_index, shown, failed]);
 
   // First display: bytes already in the cache are taken as they are; otherwise
   // the tile asks for them and listens while it is shown: for their arrival,
@@ -149,7 +163,28 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize, viewerOrder }: ImegeGr
     function getImage(): void {
       requestTileFile(folder, _index, maxSize);
     }
-  }, [_index, folder, maxSize]);
+  }, [_index, folder, maxSize, attempt]);
+
+  /** The file gives no picture: it is dropped and fetched again, and the tile waits for what comes. */
+  const fileUndecodable = (file: Blob) => {
+    tileFileUndecodable(folder, _index, maxSize, file);
+    setPicture(null);
+    setBytes(null);
+    setShown(false);
+    setFailed(tileFileFailed(_index));
+    setAttempt((count) => count + 1);
+  };
+
+  /** The picture does not draw: it is made again from the file, once; then the file is at fault. */
+  const pictureUndecodable = () => {
+    const file = bytes;
+    if (!file) return;
+    // Made again once the device has forgotten the damaged one.
+    void tilePictureUndecodable(_index, file).then((again) => {
+      if (again) setPicture(null);
+      else fileUndecodable(file);
+    });
+  };
 
   // A downloaded original gives way to what the cache keeps in its place
   // (the device's copy), so that a shown tile does not hold the downloaded
@@ -176,18 +211,19 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize, viewerOrder }: ImegeGr
     void makeTilePicture(_index, bytes).then((made) => {
       if (!live) return;
       if (made) setPicture(made);
-      else setUndecodable(true);
+      else fileUndecodable(bytes);
     });
     return () => {
       live = false;
     };
-  }, [_index, bytes, picture]);
+    // A new attempt makes the picture again from the same file.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [_index, bytes, picture, attempt]);
 
   const label = `Wallpaper ${_index}`;
 
   function decideGridTileWidget() {
     if (failed) return <FailedPicture id={failureId} accent={theme.lumora.accent} />;
-    if (undecodable) return <div style={{ ...fill, backgroundColor: 'rgba(128, 128, 128, 0.25)' }} />;
     return (
       <>
         {!shown && <LoadingAnimation />}
@@ -197,7 +233,7 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize, viewerOrder }: ImegeGr
             picture={picture}
             label={label}
             onShown={() => setShown(true)}
-            onError={() => setUndecodable(true)}
+            onError={pictureUndecodable}
           />
         )}
       </>
@@ -207,7 +243,7 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize, viewerOrder }: ImegeGr
   // A finger's press comes some 100 ms before its tap: the full image starts
   // decoding then, for the viewer the tap is likely to open.
   const onPress = () => {
-    if (bytes && !failed && !undecodable) startFullImage(bytes, { atPress: true });
+    if (bytes && !failed) startFullImage(bytes, { atPress: true });
   };
 
   const onTap = () => {
@@ -216,9 +252,7 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize, viewerOrder }: ImegeGr
       retryImage(folder, _index, maxSize);
       return;
     }
-    // Bytes that cannot be decoded would give the viewer nothing to show, so
-    // such a tile ignores taps just like one that is still loading.
-    if (!bytes || undecodable) return;
+    if (!bytes) return;
     const banner = bannerAd.current;
     if (banner) {
       banner.release();
@@ -256,7 +290,6 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize, viewerOrder }: ImegeGr
       tabIndex={tabIndex}
       aria-busy={bytes === null && !failed}
       aria-describedby={failed ? failureId : undefined}
-      aria-disabled={undecodable || undefined}
       onClick={onTap}
       onPointerDown={onPress}
       sx={{
