@@ -12,8 +12,8 @@
 //
 //   node bench/lighthouse.mjs     JSON on stdout, a summary on stderr
 //
-// measureLighthouse() is exported for the bench to run beside its other
-// figures. A bench tool only: nothing here passes or fails.
+// `npm run bench` runs it as its last phase (BENCH_SKIP=lighthouse leaves it
+// out). A bench tool only: nothing here passes or fails.
 
 import lighthouse from 'lighthouse';
 import { launch } from 'chrome-launcher';
@@ -23,6 +23,7 @@ import { note, startPlainServer, startStack } from './harness.mjs';
 import { median, positiveInt } from './stats.mjs';
 
 const IMAGE_COUNT = 144;
+export const LIGHTHOUSE_RUNS = positiveInt(process.env.BENCH_LIGHTHOUSE_RUNS, 3);
 
 /** The audits read from each run, by the names they are reported under. */
 const AUDITS = {
@@ -62,7 +63,8 @@ function summarise(runs) {
   const out = {};
   for (const key of Object.keys(runs[0] ?? {})) {
     const value = median(runs.map((run) => run[key]));
-    out[key] = value === null ? null : Number(value.toFixed(key === 'performance' || key.includes('shift') ? 3 : 0));
+    out[key] =
+      value === null ? null : Number(value.toFixed(key === 'performance' || key.includes('shift') ? 3 : 0));
   }
   return out;
 }
@@ -88,7 +90,8 @@ export async function measureLighthouse({ appUrl, plainUrl, runs = 3, warmups = 
   }
   const app = summarise(samples.app);
   const plain = summarise(samples.plain);
-  const ratio = (a, b) => (typeof a === 'number' && typeof b === 'number' && b > 0 ? Number((a / b).toFixed(2)) : null);
+  const ratio = (a, b) =>
+    typeof a === 'number' && typeof b === 'number' && b > 0 ? Number((a / b).toFixed(2)) : null;
   return {
     runs,
     app,
@@ -106,7 +109,7 @@ export async function measureLighthouse({ appUrl, plainUrl, runs = 3, warmups = 
 }
 
 if (isMain(import.meta.url)) {
-  const runs = positiveInt(process.env.BENCH_LIGHTHOUSE_RUNS, 3);
+  const runs = LIGHTHOUSE_RUNS;
   const stack = await startStack({ storeDir: process.env.STORE_DIR || '.store-bench', thumbnails: true });
   const plain = await startPlainServer(stack.store, IMAGE_COUNT);
   try {

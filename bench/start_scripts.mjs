@@ -13,78 +13,33 @@
 //   node bench/start_scripts.mjs     JSON on stdout: medians of BENCH_RUNS (3)
 //                                    samples and the files of the last one
 //
-// measureStartScripts() is exported for the bench to run beside its other figures.
+// The bench counts the same way in its first views (js_size.mjs watchScripts);
+// this runs that count alone, quickly.
 
-import { readFile } from 'node:fs/promises';
-import path from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { launchFreshProfile, note, startStack } from './harness.mjs';
+import { watchScripts } from './js_size.mjs';
 import { isMain } from '../tools/is_main.mjs';
 import { median, positiveInt } from './stats.mjs';
 
-const KB = 1024;
-
-/** Size of a built file, raw and gzipped; null for one that is not in the build. */
-async function builtSize(outDir, pathname) {
-  const file = path.join(outDir, decodeURIComponent(pathname).replace(/^\/+/, ''));
-  if (!file.startsWith(outDir + path.sep)) return null;
-  try {
-    const bytes = await readFile(file);
-    return { raw: bytes.length, gzip: gzipSync(bytes).length };
-  } catch {
-    return null;
-  }
-}
-
-function isScript(request) {
-  const type = request.resourceType();
-  return type === 'script' || new URL(request.url()).pathname.endsWith('.js');
-}
-
-function totals(files) {
-  return {
-    files: files.length,
-    raw_kb: Number((files.reduce((sum, f) => sum + f.raw, 0) / KB).toFixed(1)),
-    gzip_kb: Number((files.reduce((sum, f) => sum + f.gzip, 0) / KB).toFixed(1)),
-  };
-}
-
 /**
  * One first launch of `appUrl` (built into `outDir`): the script files the
- * page and its service worker asked for within `windowMs` of the navigation.
+ * page and its service worker asked for within `windowMs` of the navigation
+ * (js_size.mjs watchScripts, as the bench counts them).
  */
 export async function measureStartScripts({ appUrl, outDir, windowMs = 5000, cpuRate = 1 }) {
   const { context, close } = await launchFreshProfile();
   try {
-    const origin = new URL(appUrl).origin;
-    const seen = new Map();
-    let started = 0;
-    context.on('request', (request) => {
-      const at = performance.now() - started;
-      if (!started || at > windowMs || !isScript(request)) return;
-      const url = new URL(request.url());
-      if (url.origin !== origin) return;
-      const from = request.serviceWorker() ? 'service_worker' : 'page';
-      const key = `${from} ${url.pathname}`;
-      if (!seen.has(key)) seen.set(key, { from, file: url.pathname, at_ms: Math.round(at) });
-    });
+    const scripts = watchScripts(context, new URL(appUrl).origin, outDir);
     const page = context.pages()[0] ?? (await context.newPage());
     if (cpuRate > 1) {
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
     }
-    started = performance.now();
+    scripts.navigationStarted();
+    const started = performance.now();
     await page.goto(appUrl, { waitUntil: 'commit' });
     await page.waitForTimeout(Math.max(0, windowMs - (performance.now() - started)));
-    const files = [];
-    for (const entry of seen.values()) {
-      const size = await builtSize(outDir, entry.file);
-      if (size) files.push({ ...entry, ...size });
-    }
-    files.sort((a, b) => a.at_ms - b.at_ms);
-    const pageFiles = files.filter((f) => f.from === 'page');
-    const workerFiles = files.filter((f) => f.from === 'service_worker');
-    return { page: { ...totals(pageFiles), list: pageFiles }, service_worker: totals(workerFiles) };
+    return await scripts.fetchedBy(windowMs);
   } finally {
     await close();
   }
@@ -92,18 +47,20 @@ export async function measureStartScripts({ appUrl, outDir, windowMs = 5000, cpu
 
 /** Medians of several samples' totals, with the files of the last sample. */
 export function summariseStartScripts(samples) {
-  const pick = (side, key) => median(samples.map((s) => s[side][key]));
-  const side = (name) => ({
-    files: pick(name, 'files'),
-    raw_kb: pick(name, 'raw_kb'),
-    gzip_kb: pick(name, 'gzip_kb'),
-  });
-  const last = samples.at(-1);
+  const pick = (fn) => median(samples.map(fn));
   return {
     samples: samples.length,
-    page: side('page'),
-    service_worker: side('service_worker'),
-    page_files_last_sample: last.page.list.map(({ file, at_ms, raw, gzip }) => ({ file, at_ms, raw, gzip })),
+    page: {
+      raw_kb: pick((s) => s.raw_kb),
+      gzip_kb: pick((s) => s.gzip_kb),
+      files: samples.at(-1).files.length,
+    },
+    service_worker: {
+      raw_kb: pick((s) => s.service_worker.raw_kb),
+      gzip_kb: pick((s) => s.service_worker.gzip_kb),
+      files: samples.at(-1).service_worker.files,
+    },
+    page_files_last_sample: samples.at(-1).files,
   };
 }
 
@@ -122,7 +79,7 @@ if (isMain(import.meta.url)) {
         cpuRate,
       });
       note(
-        `sample ${i + 1}: page ${sample.page.gzip_kb} KB gzip (${sample.page.raw_kb} KB raw, ${sample.page.files} files); service worker ${sample.service_worker.gzip_kb} KB gzip`,
+        `sample ${i + 1}: page ${sample.gzip_kb} KB gzip (${sample.raw_kb} KB raw, ${sample.files.length} files); service worker ${sample.service_worker.gzip_kb} KB gzip`,
       );
       samples.push(sample);
     }
