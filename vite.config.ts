@@ -139,6 +139,9 @@ export default defineConfig(({ mode }) => {
     build: {
       // No source maps in the build: they would ship our sources to every visitor.
       sourcemap: false,
+      // Every browser the app runs in has <link rel="modulepreload">: the
+      // entry need not carry a stand-in for it.
+      modulePreload: { polyfill: false },
       target: 'es2022',
       rolldownOptions: {
         output: {

@@ -1,4 +1,4 @@
-import { Box, Typography } from '@mui/material';
+import { Box } from '@mui/material';
 // MUI System's provider, which MUI's own hands a theme without CSS variables
 // to: MUI's own brings the CSS-variables provider with it, which the first
 // view would fetch for nothing (the themes have none).
@@ -109,9 +109,10 @@ export function HomePage() {
             boxShadow: theme.shadows[5],
           }}
         >
-          <Typography component="h1" sx={theme.lumora.text_styles.heading}>
+          {/* Typography's body1 text under the heading style, without Typography's code. */}
+          <Box component="h1" sx={{ m: 0, ...theme.typography.body1, ...theme.lumora.text_styles.heading }}>
             {kHomeTitle}
-          </Typography>
+          </Box>
         </Box>
         <Box component="main" sx={{ flex: 1, minHeight: 0, backgroundColor: theme.lumora.primary }}>
           <Pager
