@@ -232,3 +232,6 @@ export function thumbnailLayoutOf(value: string | undefined): ThumbnailLayout | 
 }
 
 export const kThumbnails: ThumbnailLayout | null = thumbnailLayoutOf(buildEnv.thumbnails);
+
+/** The query parameter of a link to a wallpaper ("/?wallpaper=7"). */
+export const kWallpaperLinkParam = 'wallpaper';

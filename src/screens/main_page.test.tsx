@@ -1,4 +1,4 @@
-import { fireEvent, screen, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { ReactNode } from 'react';
 import { MiB, renderPage, settle, installGridWorld } from '../../tests/grid_fixture';
@@ -393,15 +393,16 @@ describe('tapping a tile', () => {
     const page = renderPage(<MainBody />);
     await settle();
     await settle();
-    // The address is the plain start page at once; the viewer takes the link with it.
-    expect(window.location.search).toBe('');
+    // The address becomes the plain start page as soon as the link's code is
+    // in (fetched for a launch with a link only); the viewer takes the link with it.
+    await waitFor(() => expect(window.location.search).toBe(''));
     if (opens === null) {
       expect(screen.queryByRole('dialog')).toBeNull();
       // The message's code is fetched for it, so it comes a moment later.
       expect(await screen.findByRole('alert')).toHaveTextContent(said as string);
       expect(world.ads.calls.map((c) => c.call)).not.toContain('dispose 1');
     } else {
-      expect(viewer.opened).toHaveLength(1);
+      await waitFor(() => expect(viewer.opened).toHaveLength(1));
       // Not loaded yet: the viewer asks for the bytes itself, with this page's limit and order.
       expect(viewer.opened[0]).toMatchObject({
         imageIndex: opens,

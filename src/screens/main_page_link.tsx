@@ -1,60 +1,19 @@
 // A link to a wallpaper at launch: the wallpapers page opens the viewer it
 // names over itself, as the wallpaper's tile would, or says that it names
-// nothing (see viewer/wallpaper_link for the links themselves).
-import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
-import { changeThemeBloc } from '../bloc/change_theme_bloc';
-import { imageData } from '../DataHolder';
-import { useNavigator, type Navigator } from '../navigation';
-import { imageFileName } from '../platform/image_store';
-import { viewer } from './grid/image_grid_item';
-import type { PageBanner } from './grid/page_banner';
+// nothing (see viewer/wallpaper_link for the links themselves). Most
+// launches have no link: the code that follows one (launch_link) is fetched
+// only when the address carries one, and the first view does without it.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useNavigator } from '../navigation';
 import { debugLog, errorText } from '../platform/log';
+import { kWallpaperLinkParam } from '../settings';
+import type { PageBanner } from './grid/page_banner';
+import type { LaunchMessage } from './launch_link';
 import type { ActionMessageText } from './viewer/action_message';
-import {
-  linkedWallpaperOf,
-  noWallpaperText,
-  plainAddress,
-  showAddress,
-  type LinkedWallpaper,
-} from './viewer/wallpaper_link';
-
-interface LaunchMessageProps {
-  message: ActionMessageText | null;
-  onClose: () => void;
-}
-
-// The message's code (MUI's Snackbar and its transitions) is fetched only
-// for a launch whose link names nothing: most launches have no link at all,
-// and their first view does without it. Drawn over the whole window, clear
-// of the pager's transform (see favourites_backup_rows).
-type LaunchMessage = ComponentType<LaunchMessageProps>;
-let launchMessage: Promise<LaunchMessage> | null = null;
-
-function loadLaunchMessage(): Promise<LaunchMessage> {
-  launchMessage ??= Promise.all([import('@mui/material/Portal'), import('./viewer/action_message')]).then(
-    ([{ default: Portal }, { ActionMessage }]) =>
-      function LaunchMessage(props: LaunchMessageProps) {
-        return (
-          <Portal>
-            <ActionMessage {...props} />
-          </Portal>
-        );
-      },
-  );
-  return launchMessage;
-}
 
 // The launch's address is read once per process, when the wallpapers page is
 // first made: a page made again later (after a swipe away) opens nothing.
 let launchLinkTaken = false;
-
-function takeLaunchLink(): LinkedWallpaper {
-  if (launchLinkTaken) return { kind: 'none' };
-  launchLinkTaken = true;
-  const asked = linkedWallpaperOf(window.location.search);
-  if (asked.kind !== 'none') showAddress(plainAddress(window.location.href));
-  return asked;
-}
 
 /** Lets the next wallpapers page read the launch's address again. Tests only. */
 export function resetLaunchLinkForTests(): void {
@@ -69,31 +28,6 @@ export interface LaunchLinkPage {
 }
 
 /**
- * Opens the viewer from `navigator` as a tile of the page would: the page's
- * banner released first, the theme in force (once the stored one has been
- * read), the bytes when they are already in memory; otherwise the viewer
- * asks for them itself.
- */
-async function openLinkedViewer(navigator: Navigator, imageNumber: number, page: LaunchLinkPage) {
-  const bloc = changeThemeBloc();
-  await bloc.whenIdle();
-  page.banner.release();
-  const pageTheme = bloc.state.themeData;
-  navigator.push((close) => (
-    <viewer.Screen
-      fallback={<div style={{ position: 'absolute', inset: 0, backgroundColor: pageTheme.lumora.primary }} />}
-      imageIndex={imageNumber}
-      imageName={imageFileName(imageNumber)}
-      imageBytes={imageData.get(imageNumber)}
-      pageTheme={pageTheme}
-      onClose={close}
-      order={page.order}
-      maxSize={page.maxSize}
-    />
-  ));
-}
-
-/**
  * The wallpapers page's part in links: on its first making in the process it
  * opens the viewer the launch's link names, or says that the link names
  * nothing. Returns the message to draw.
@@ -105,17 +39,21 @@ export function useLaunchLink(page: LaunchLinkPage): ReactNode {
   const latestPage = useRef(page);
   latestPage.current = page;
   useEffect(() => {
-    const asked = takeLaunchLink();
-    if (asked.kind === 'unknown') {
-      loadLaunchMessage().then(
-        (component) => {
-          setMessageComponent(() => component);
-          setMessage({ text: noWallpaperText(asked.given), key: 1 });
-        },
-        (error: unknown) => debugLog(`The launch link's message could not be shown: ${errorText(error)}`),
-      );
-    }
-    if (asked.kind === 'wallpaper') void openLinkedViewer(navigator, asked.imageNumber, latestPage.current);
+    if (launchLinkTaken) return;
+    launchLinkTaken = true;
+    if (!new URLSearchParams(window.location.search).has(kWallpaperLinkParam)) return;
+    import('./launch_link')
+      .then((link) =>
+        link.followLaunchLink(
+          navigator,
+          () => latestPage.current,
+          (component, text) => {
+            setMessageComponent(() => component);
+            setMessage(text);
+          },
+        ),
+      )
+      .catch((error: unknown) => debugLog(`The launch link could not be followed: ${errorText(error)}`));
   }, [navigator]);
   // Once there, the message stays mounted, so that it leaves with its own exit.
   if (!Message) return null;

@@ -12,10 +12,7 @@
 // and then opens the viewer in an entry of its own above it (../main_page_link):
 // back from the viewer returns to the grid, and a reload there starts plain.
 import { useEffect, useRef } from 'react';
-import { kImageCount } from '../../settings';
-
-/** The query parameter that names the wallpaper. */
-export const kWallpaperLinkParam = 'wallpaper';
+import { kImageCount, kWallpaperLinkParam } from '../../settings';
 
 export type LinkedWallpaper =
   { kind: 'none' } | { kind: 'wallpaper'; imageNumber: number } | { kind: 'unknown'; given: string };
