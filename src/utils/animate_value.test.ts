@@ -1,20 +1,10 @@
-import { frameData, motionValue, MotionGlobalConfig, processFrame } from 'motion';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { motionValue } from 'motion';
+import { manualMotionFrames } from '../../tests/motion_frames';
+import { describe, expect, it } from 'vitest';
 import { animateLinear, createValueAnimator } from './animate_value';
 import * as engine from './motion_engine';
 
-// Motion's frames on our own clock, as in the bottom bar's tests.
-beforeEach(() => {
-  MotionGlobalConfig.useManualTiming = true;
-  processFrame(frameData.timestamp + 1000);
-});
-afterEach(() => {
-  MotionGlobalConfig.useManualTiming = false;
-});
-
-function advance(ms: number, step = 25): void {
-  for (let done = 0; done < ms; done += step) processFrame(frameData.timestamp + Math.min(step, ms - done));
-}
+const { advance } = manualMotionFrames();
 
 /** An engine load the test settles, counting loads. */
 function engineLoad() {

@@ -1,18 +1,13 @@
 import { render } from '@testing-library/react';
-import { frameData, motionValue, MotionGlobalConfig, processFrame } from 'motion';
+import { motionValue } from 'motion';
+import { manualMotionFrames } from '../../tests/motion_frames';
 import { useRef } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { transformOf, useBoundStyle, type BoundValues } from './bound_style';
 
-beforeEach(() => {
-  MotionGlobalConfig.useManualTiming = true;
-  processFrame(frameData.timestamp + 1000);
-});
-afterEach(() => {
-  MotionGlobalConfig.useManualTiming = false;
-});
+const { advance } = manualMotionFrames();
 
-const nextFrame = () => processFrame(frameData.timestamp + 16);
+const nextFrame = () => advance(16, 16);
 
 function Box({ values }: { values: BoundValues }) {
   const element = useRef<HTMLDivElement>(null);

@@ -2,26 +2,14 @@ import FavoriteIcon from '@mui/icons-material/Favorite';
 import HomeIcon from '@mui/icons-material/Home';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { fireEvent, render, screen } from '@testing-library/react';
-import { frameData, MotionGlobalConfig, processFrame } from 'motion';
 import { createRef, Profiler } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { manualMotionFrames } from '../../tests/motion_frames';
 import { ExpandingBottomBar, pillAlpha, type AnimationController } from './exapndingnav';
 
 const labels = ['Wallpapers', 'Saved wallpapers', 'Settings'];
 
-// Motion runs on our own timeline here: each advance processes one frame at
-// the given time, so values are exact and no real time passes.
-beforeEach(() => {
-  MotionGlobalConfig.useManualTiming = true;
-  processFrame(frameData.timestamp + 1000);
-});
-afterEach(() => {
-  MotionGlobalConfig.useManualTiming = false;
-});
-
-function advance(ms: number, step = 25): void {
-  for (let done = 0; done < ms; done += step) processFrame(frameData.timestamp + Math.min(step, ms - done));
-}
+const { advance } = manualMotionFrames();
 
 function mountBar(initial: { selectedIndex: number; color?: string }) {
   const controllers = createRef<readonly AnimationController[]>();
