@@ -22,7 +22,7 @@ function preconnectToStore(origins: string[]): Plugin {
 
 /**
  * The entry module (src/boot.ts) imports almost nothing, starts the first
- * view's downloads and only then loads the rest (src/first_view_start.ts,
+ * view's downloads and only then loads the rest (src/startup/first_view_start.ts,
  * then the application, src/main.tsx) as chunks of their own. Their preload
  * links (those chunks and what they import, in the order they are run) are
  * written into the page inert, in a <template>, and the entry puts them into
@@ -69,7 +69,7 @@ function preloadApplication(entries: string[], templateId: string): Plugin {
  * built index.html and app.css as they are installed (their texts joined by
  * a NUL), which the service worker imports. The launch page of this build is
  * kept in a cache named by it, which the page finds from the same files
- * (public/launch-page-worker.js, src/launch_page.ts), so the worker never
+ * (public/launch-page-worker.js, src/startup/launch_page.ts), so the worker never
  * reads another build's copy and never has to read the installed files at a
  * launch to tell.
  */
@@ -100,7 +100,7 @@ function launchPageBuild(): Plugin {
  * device, so that the installed app starts and shows its pages with no
  * network, and a launch after the first reads none of them from the network.
  * Images are not its business: the app keeps those itself (see
- * src/device_image_cache.ts), and requests to the store pass it by. A new
+ * src/images/device_image_cache.ts), and requests to the store pass it by. A new
  * build's worker takes over as soon as it is installed and removes the old
  * files; src/platform/service_worker.ts registers it. A navigation is
  * answered with the launch page when one is kept (public/launch-page-worker.js).
@@ -114,7 +114,7 @@ function serviceWorker(): Plugin[] {
       globPatterns: ['**/*.{html,js,css,png,gif,svg,ico,webmanifest,woff2}'],
       navigateFallback: 'index.html',
       // Navigations are answered by the launch page, when one is kept for
-      // this build (src/launch_page.ts); this file's route goes first.
+      // this build (src/startup/launch_page.ts); this file's route goes first.
       importScripts: ['launch-page-build.js', 'launch-page-worker.js'],
       cleanupOutdatedCaches: true,
       clientsClaim: true,
@@ -130,7 +130,7 @@ export default defineConfig(({ mode }) => {
       react(),
       securityPolicy(env),
       preconnectToStore(storeOrigins(env)),
-      preloadApplication(['/src/first_view_start.ts', '/src/main.tsx'], 'lumora-preloads'),
+      preloadApplication(['/src/startup/first_view_start.ts', '/src/main.tsx'], 'lumora-preloads'),
       launchPageBuild(),
       serviceWorker(),
     ],

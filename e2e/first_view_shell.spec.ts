@@ -3,7 +3,7 @@ import { countImageDownloads, keptImages } from './helpers';
 
 /**
  * Holds back everything but the entry module (the chunks of the store's code,
- * src/first_view_start.ts, and of the application, src/main.tsx) until the
+ * src/startup/first_view_start.ts, and of the application, src/main.tsx) until the
  * returned function is called.
  */
 async function holdApplication(page: Page): Promise<() => Promise<void>> {

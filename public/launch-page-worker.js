@@ -1,6 +1,6 @@
 // Part of the service worker (imported by the generated sw.js before its own
 // routes): a launch is answered with the launch page the app keeps in a
-// cache of its own (src/launch_page.ts), the built index.html carrying the
+// cache of its own (src/startup/launch_page.ts), the built index.html carrying the
 // first view's shell ready drawn with its kept tile pictures, which are
 // answered from the same cache, so that they show before any script has run.
 //
@@ -20,7 +20,7 @@
 // way; whenever anything goes wrong, the installed index.html is the answer,
 // as the worker's own route would give it. (A plain script outside the
 // bundle: the cache's names are written here again, in step with
-// src/launch_page.ts.)
+// src/startup/launch_page.ts.)
 const kLaunchPageCachePrefix = 'lumora-launch-page';
 const kBuild = typeof self.lumoraLaunchPageBase === 'string' ? self.lumoraLaunchPageBase : null;
 const kLaunchPageCache = kBuild ? `${kLaunchPageCachePrefix}-${kBuild}` : null;
@@ -70,7 +70,7 @@ async function keepInstalledPage() {
   if ((await sha256Hex(`${index}\u0000${stylesheet}`)) !== kBuild) return false;
   const cache = await caches.open(kLaunchPageCache);
   if (!(await cache.match(kLaunchPageKey))) {
-    // With the server's headers (its security policy among them), as src/launch_page.ts keeps them.
+    // With the server's headers (its security policy among them), as src/startup/launch_page.ts keeps them.
     const headers = new Headers(page.headers);
     for (const name of ['content-length', 'content-encoding', 'transfer-encoding', 'etag', 'last-modified'])
       headers.delete(name);

@@ -10,10 +10,10 @@
 // first_view_start asks for the first view's images through the caches like
 // any tile, and the application follows; its tiles find their pictures made
 // or on the way.
-import { drawFirstViewShell, firstViewImages, tilePictureSide } from './first_view_shell';
-import { tileFilePath } from './image_names';
-import { keptTilePictures } from './kept_tile_pictures';
-import { dropLaunchShell, keepLaunchPageSoon, launchScreen, takeLaunchShell } from './launch_page';
+import { drawFirstViewShell, firstViewImages, tilePictureSide } from './startup/first_view_shell';
+import { tileFilePath } from './images/image_names';
+import { keptTilePictures } from './images/kept_tile_pictures';
+import { dropLaunchShell, keepLaunchPageSoon, launchScreen, takeLaunchShell } from './startup/launch_page';
 import { imageDiskStore } from './platform/image_disk_cache';
 import { keptImagesHint } from './platform/kept_images_hint';
 import { startEarlyDownload } from './platform/store_download';
@@ -61,7 +61,7 @@ function startFirstView(root: HTMLElement, images: readonly number[], side: numb
   // application's way.
   let rest: Promise<void> | null = null;
   const startRest = () => {
-    rest ??= import('./first_view_start').then(({ startFirstViewImages }) => startFirstViewImages(shell));
+    rest ??= import('./startup/first_view_start').then(({ startFirstViewImages }) => startFirstViewImages(shell));
     return rest;
   };
   if (!kept || (keptHere.length > 0 && !pictures)) void startRest();

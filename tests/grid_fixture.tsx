@@ -8,7 +8,7 @@ import type { ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { kLightTheme } from '../src/bloc/utils';
 import { resetDataHolderForTests } from '../src/DataHolder';
-import { resetImageCacheForTests } from '../src/image_cache';
+import { resetImageCacheForTests } from '../src/images/image_cache';
 import { NavigatorHost } from '../src/navigation';
 import { setAdsService, type AdsService, type BannerOptions } from '../src/platform/ads';
 import {
@@ -18,8 +18,8 @@ import {
   type ImageStore,
 } from '../src/platform/image_store';
 import { setLogSink } from '../src/platform/log';
-import { setTileDecoder, type TileDecoder } from '../src/platform/tile_decoder';
-import { resetTilePicturesForTests } from '../src/tile_pictures';
+import { setTileDecoder, type TileDecoder } from '../src/images/tile_decoder';
+import { resetTilePicturesForTests } from '../src/images/tile_pictures';
 
 export const MiB = 1024 * 1024;
 

@@ -1,6 +1,6 @@
 // Image bytes kept on the device across launches. This module is only the
 // storage: entries with their bookkeeping, read, written and removed. Which
-// entries stay, and for how long, is decided by src/device_image_cache.ts.
+// entries stay, and for how long, is decided by src/images/device_image_cache.ts.
 //
 // The implementation here is IndexedDB, with the bookkeeping and the files in
 // two object stores, so that the whole index is read at start-up without

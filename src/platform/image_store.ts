@@ -10,7 +10,7 @@ import {
   ref as storageRef,
   type StorageReference,
 } from 'firebase/storage';
-import { imageFileName } from '../image_names';
+import { imageFileName } from '../images/image_names';
 import { firebaseProjectFromEnv, kImageFolder, kLocalStoreBucket, kLocalStoreHost } from '../settings';
 import { downloadBlob, ObjectTooLargeError, takeEarlyDownload } from './store_download';
 

@@ -16,7 +16,7 @@ import { motion } from 'motion/react';
 import { flushSync } from 'react-dom';
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { fullPictureDecoder } from '../platform/full_picture_decoder';
-import { LoadingAnimation } from './loading_animation';
+import { LoadingAnimation } from './grid/loading_animation';
 import { afterFrames } from '../utils/frames';
 
 const coverStyle: CSSProperties = {

@@ -8,7 +8,7 @@ import { FocusRingStyles } from '../utils/focus_ring';
 import { lazyScreen, whenIdle } from '../utils/lazy_page';
 import { Pager, type PageController } from '../utils/pager';
 import { HomeBottomBar } from './home_bottom_bar';
-import { afterFirstPicture, preloadViewer } from './image_grid_item';
+import { afterFirstPicture, preloadViewer } from './grid/image_grid_item';
 import { MainBody } from './main_page';
 import { SavedPage } from './saved';
 

@@ -8,9 +8,9 @@ import {
   kWallpapersBannerUnit,
   kWallpapersTileMaxBytes,
 } from '../settings';
-import { ImegeGridItem } from './image_grid_item';
-import { createPageBannerAd, PageBanner, showPageBanner } from './page_banner';
-import { SquareGrid } from './square_grid';
+import { ImegeGridItem } from './grid/image_grid_item';
+import { createPageBannerAd, PageBanner, showPageBanner } from './grid/page_banner';
+import { SquareGrid } from './grid/square_grid';
 
 /** The grid's order, which the viewer opened from it swipes through. */
 const kGridOrder: readonly number[] = Array.from({ length: kImageCount }, (_, position) => position + 1);

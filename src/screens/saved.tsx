@@ -16,9 +16,9 @@ import {
   kSavedBannerUnit,
   kSavedTileMaxBytes,
 } from '../settings';
-import { ImegeGridItem } from './image_grid_item';
-import { createPageBannerAd, PageBanner, showPageBanner } from './page_banner';
-import { SquareGrid } from './square_grid';
+import { ImegeGridItem } from './grid/image_grid_item';
+import { createPageBannerAd, PageBanner, showPageBanner } from './grid/page_banner';
+import { SquareGrid } from './grid/square_grid';
 
 /**
  * The image number of a favourites entry, or null when the entry names no

@@ -44,7 +44,7 @@ import {
   kSettingsBannerUnit,
   kStoreListingLink,
 } from '../settings';
-import { createPageBannerAd, PageBanner, showPageBanner } from './page_banner';
+import { createPageBannerAd, PageBanner, showPageBanner } from './grid/page_banner';
 
 /**
  * What the settings page holds for as long as it is in the pager: the theme

@@ -35,11 +35,11 @@ import {
   type PointerEvent,
 } from 'react';
 import { imageData } from '../DataHolder';
-import { imageFailed, requestImage, retryImage, watchImage } from '../image_cache';
-import { thumbnailOf } from '../thumbnails';
+import { imageFailed, requestImage, retryImage, watchImage } from '../images/image_cache';
+import { thumbnailOf } from '../images/thumbnails';
 import type { ImageRef } from '../platform/image_store';
 import { FadeInImage } from './fade_in_image';
-import { LoadingAnimation } from './loading_animation';
+import { LoadingAnimation } from './grid/loading_animation';
 import { coverSize, type CropController, type Size } from './viewer_crop';
 import { useImageSize } from './viewer_image_size';
 

@@ -10,13 +10,13 @@
 // bucket's copies are incomplete, or not made yet) is replaced by the
 // original, so a tile never waits for ever on a missing copy; from then on the
 // original's failures and retries are the tile's.
-import { imageData } from './DataHolder';
+import { imageData } from '../DataHolder';
 import { loadImageBytes } from './device_image_cache';
 import { thumbnailPath } from './image_names';
 import { ImageWatchers, imageFailed, requestImage, watchImage, type ImageWatcher } from './image_cache';
-import type { ImageRef } from './platform/image_store';
-import { debugLog, errorText } from './platform/log';
-import { kThumbnails, type ThumbnailLayout } from './settings';
+import type { ImageRef } from '../platform/image_store';
+import { debugLog, errorText } from '../platform/log';
+import { kThumbnails, type ThumbnailLayout } from '../settings';
 
 export { thumbnailPath };
 

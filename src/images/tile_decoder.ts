@@ -2,7 +2,7 @@
 // once, cropped to the centred square and scaled to the tile's size in device
 // pixels, then kept as a small JPEG. The default runs in a few module workers
 // so that neither the decode nor the resampling touches the main thread.
-import { debugLog } from './log';
+import { debugLog } from '../platform/log';
 
 export interface TileDecoder {
   /** A `side` x `side` picture of `file`, covering the square; rejects when `file` is no picture. */
@@ -70,7 +70,7 @@ class WorkerTileDecoder implements TileDecoder {
   private start(): void {
     if (this.slots.length > 0) return;
     for (let i = 0; i < workerCount(); i += 1) {
-      const worker = new Worker(new URL('../workers/tile_decode_worker.ts', import.meta.url), {
+      const worker = new Worker(new URL('./tile_decode_worker.ts', import.meta.url), {
         type: 'module',
         name: `tile-decoder-${i + 1}`,
       });

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeImageStore } from '../tests/grid_fixture';
-import { imageData, reqIndexes, resetDataHolderForTests } from './DataHolder';
+import { FakeImageStore } from '../../tests/grid_fixture';
+import { imageData, reqIndexes, resetDataHolderForTests } from '../DataHolder';
 import { requestImage } from './image_cache';
-import { setLogSink } from './platform/log';
-import { kDefaultThumbnailLayout, thumbnailLayoutOf } from './settings';
+import { setLogSink } from '../platform/log';
+import { kDefaultThumbnailLayout, thumbnailLayoutOf } from '../settings';
 import { requestTileFile, setThumbnailLayoutForTests, tileFileOf, watchTileFile } from './thumbnails';
 
 describe('thumbnailLayoutOf', () => {

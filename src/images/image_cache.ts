@@ -1,3 +1,14 @@
+// images/: how the collection's pictures are obtained. This module is the
+// way in: one download per image per process, through DataHolder's caches.
+// Beside it: the device's copies and their checks (device_image_cache), the
+// grid's small tile pictures and their decode worker (tile_pictures,
+// tile_decoder, tile_decode_worker), the copies kept for the launch page
+// (kept_tile_pictures), thumbnails and the images' names. This folder may
+// import settings, DataHolder, favourites (kept copies of favourites go
+// last), utils/ and platform/; never a screen. One import reaches into
+// startup/: the tile pictures take their side from the first-view shell's
+// geometry, so that the shell and the grid draw the same pixels.
+//
 // Downloads of the collection's images, shared by everything that shows one:
 // each image is requested once per process through the caches of DataHolder,
 // and whoever asks while a download runs is told how it ends.
@@ -5,11 +16,11 @@
 // A failed download is not tried again on its own. Only the user asks for
 // that, by tapping a tile that shows the failure (`retryImage`); each attempt
 // is one request, and a success fills the cache like a first download.
-import { imageData, reqIndexes } from './DataHolder';
+import { imageData, reqIndexes } from '../DataHolder';
 import { deviceCopyOf, loadImageBytes } from './device_image_cache';
-import { imageFileName, type ImageRef } from './platform/image_store';
-import { debugLog, errorText } from './platform/log';
-import { markStep } from './utils/marks';
+import { imageFileName, type ImageRef } from '../platform/image_store';
+import { debugLog, errorText } from '../platform/log';
+import { markStep } from '../utils/marks';
 
 /** What a watcher of one image hears. */
 export interface ImageWatcher {

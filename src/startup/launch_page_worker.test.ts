@@ -15,7 +15,7 @@ const kPolicy = "default-src 'self'; frame-ancestors 'none'";
 const buildOf = (index: string, css: string) =>
   createHash('sha256').update(`${index}\u0000${css}`).digest('hex');
 const kBuild = buildOf(kIndex, kCss);
-const kScript = readFileSync(path.resolve(__dirname, '../public/launch-page-worker.js'), 'utf8');
+const kScript = readFileSync(path.resolve(__dirname, '../../public/launch-page-worker.js'), 'utf8');
 
 type Listener = (event: unknown) => void;
 

@@ -21,7 +21,7 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import { kGridColumns, kGridSpacing } from '../settings';
+import { kGridColumns, kGridSpacing } from '../../settings';
 
 export { kGridColumns, kGridSpacing };
 /** Rows made beyond each edge of the view, so that tiles start loading just before they scroll in. */

@@ -1,3 +1,11 @@
+// startup/: what runs before the UI framework. boot.ts (the page's entry)
+// draws the first-view shell (first_view_shell), takes over the kept launch
+// page (launch_page) and, once the first view's files are asked for, hands
+// over to this module and then to the application. This folder may import
+// settings, platform/ and images/ (what it hands over to), never a screen;
+// the screens take from it only the shell's hand-over calls and the loading
+// ring's drawing, which the shell and the grid share.
+//
 // The first view's images, asked for through the caches like any tile's, as
 // soon as the store's code has arrived (before the UI framework runs): each
 // file the device keeps is read from it, every other one downloaded (or
@@ -5,12 +13,12 @@
 // are warmed up, each file is made into its tile picture as it comes in, and
 // the first-view shell shows the file when it has nothing better yet.
 import type { FirstViewShell } from './first_view_shell';
-import { openDeviceImages } from './device_image_cache';
-import { imageFolder } from './platform/image_store';
-import { warmUpTileDecoder } from './platform/tile_decoder';
-import { kWallpapersTileMaxBytes } from './settings';
-import { requestTileFile, watchTileFile } from './thumbnails';
-import { makeTilePicture } from './tile_pictures';
+import { openDeviceImages } from '../images/device_image_cache';
+import { imageFolder } from '../platform/image_store';
+import { warmUpTileDecoder } from '../images/tile_decoder';
+import { kWallpapersTileMaxBytes } from '../settings';
+import { requestTileFile, watchTileFile } from '../images/thumbnails';
+import { makeTilePicture } from '../images/tile_pictures';
 
 export function startFirstViewImages(shell: FirstViewShell): void {
   const folder = imageFolder();

@@ -20,7 +20,7 @@ import {
   kRingTrackOpacity,
   kRingViewBox,
 } from './loading_ring';
-import { kBottomBarHeight, kGridColumns, kGridSpacing, kHomeTitle } from './settings';
+import { kBottomBarHeight, kGridColumns, kGridSpacing, kHomeTitle } from '../settings';
 
 /**
  * Height of the home screen's top bar, as the toolbar takes it: 56 on a

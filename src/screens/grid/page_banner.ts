@@ -1,8 +1,8 @@
 // A banner page's ad: made, loaded and shown on the page's first display, and
 // released at most once, by the page on removal or by a tile opening the viewer.
-import { ads, type AdTargeting, type BannerAd } from '../platform/ads';
-import { debugLog } from '../platform/log';
-import { kAdAppId, kBannerHeight, kBannerWidth, kBottomBarHeight } from '../settings';
+import { ads, type AdTargeting, type BannerAd } from '../../platform/ads';
+import { debugLog } from '../../platform/log';
+import { kAdAppId, kBannerHeight, kBannerWidth, kBottomBarHeight } from '../../settings';
 
 /**
  * A page's banner, shared by the page and all of its tiles, so that whichever

@@ -1,7 +1,7 @@
 // Names of the collection's files in the store, kept free of every other
 // module so that the page's entry can name the first view's files before the
 // rest of the application has arrived.
-import { kImageFolder, type ThumbnailLayout } from './settings';
+import { kImageFolder, type ThumbnailLayout } from '../settings';
 
 /** "img_" + number + ".jpg". */
 export function imageFileName(imageNumber: number): string {

@@ -12,7 +12,7 @@ import {
   kRingStrokeWidth,
   kRingTrackOpacity,
   kRingViewBox,
-} from '../loading_ring';
+} from '../../startup/loading_ring';
 
 const fill: CSSProperties = {
   position: 'absolute',

@@ -15,18 +15,18 @@
 // images go first, the favourites' images only when nothing else is left. A
 // device that is full, or storage that does not work, never stops an image:
 // it then comes from the network as if nothing were kept.
-import { favouriteEntries } from './favourites';
+import { favouriteEntries } from '../favourites';
 import { tilePictureKey } from './image_names';
 import {
   imageDiskStore,
   isQuotaExceeded,
   type DiskImageEntry,
   type ImageDiskStore,
-} from './platform/image_disk_cache';
-import { ObjectTooLargeError, type ImageRef } from './platform/image_store';
-import { keptImagesHint } from './platform/kept_images_hint';
-import { debugLog, errorText } from './platform/log';
-import { kDeviceImageCacheMaxBytes, kDeviceImageRevalidateDelayMs } from './settings';
+} from '../platform/image_disk_cache';
+import { ObjectTooLargeError, type ImageRef } from '../platform/image_store';
+import { keptImagesHint } from '../platform/kept_images_hint';
+import { debugLog, errorText } from '../platform/log';
+import { kDeviceImageCacheMaxBytes, kDeviceImageRevalidateDelayMs } from '../settings';
 
 /**
  * The version of a kept object whose version was not known when it was

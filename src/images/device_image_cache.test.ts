@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeTileDecoder } from '../tests/grid_fixture';
-import { MemoryDiskStore, writtenFileOf } from '../tests/memory_disk_store';
-import { imageData, resetDataHolderForTests } from './DataHolder';
+import { FakeTileDecoder } from '../../tests/grid_fixture';
+import { MemoryDiskStore, writtenFileOf } from '../../tests/memory_disk_store';
+import { imageData, resetDataHolderForTests } from '../DataHolder';
 import { DeviceImageCache, deviceCopyOf, resetDeviceImagesForTests } from './device_image_cache';
 import { requestImage, watchImage } from './image_cache';
-import { setImageDiskStore } from './platform/image_disk_cache';
-import { localStorageHint, setKeptImagesHint, type KeptImagesHint } from './platform/kept_images_hint';
-import type { ImageRef } from './platform/image_store';
-import { setLogSink } from './platform/log';
-import { setTileDecoder } from './platform/tile_decoder';
-import { kDeviceImageRevalidateDelayMs } from './settings';
+import { setImageDiskStore } from '../platform/image_disk_cache';
+import { localStorageHint, setKeptImagesHint, type KeptImagesHint } from '../platform/kept_images_hint';
+import type { ImageRef } from '../platform/image_store';
+import { setLogSink } from '../platform/log';
+import { setTileDecoder } from './tile_decoder';
+import { kDeviceImageRevalidateDelayMs } from '../settings';
 import { makeTilePicture, resetTilePicturesForTests, tilePictureOf } from './tile_pictures';
 
 // Files of a given size, each told apart by the tag it was made with.

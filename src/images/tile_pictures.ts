@@ -5,10 +5,10 @@
 // twice. The device keeps the pictures too (device_image_cache), so a later
 // launch that reads an image from the device takes its picture from there.
 import { keepPictureOf, keptPictureOf } from './device_image_cache';
-import { tilePictureSide } from './first_view_shell';
-import { debugLog, errorText } from './platform/log';
-import { tileDecoder } from './platform/tile_decoder';
-import { markStep } from './utils/marks';
+import { tilePictureSide } from '../startup/first_view_shell';
+import { debugLog, errorText } from '../platform/log';
+import { tileDecoder } from './tile_decoder';
+import { markStep } from '../utils/marks';
 
 export { tilePictureSide };
 

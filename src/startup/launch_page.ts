@@ -27,10 +27,10 @@
 // of the files installed now, and only when the worker has prepared it, so a
 // new build's page is never shadowed by an old copy.
 import { appFrameWidth, firstViewShellElement, shellPicture } from './first_view_shell';
-import { tileFilePath } from './image_names';
-import { keptTilePictures, type KeptTilePicture } from './kept_tile_pictures';
-import { imageDiskStore } from './platform/image_disk_cache';
-import { kThumbnails } from './settings';
+import { tileFilePath } from '../images/image_names';
+import { keptTilePictures, type KeptTilePicture } from '../images/kept_tile_pictures';
+import { imageDiskStore } from '../platform/image_disk_cache';
+import { kThumbnails } from '../settings';
 
 /**
  * The cache the service worker reads the launch page of the build with files

@@ -1,3 +1,11 @@
+// screens/grid/: what the wallpapers page and the saved page share: the
+// lazily built two-column grid (square_grid), this tile, the loading
+// animation and the page's banner (page_banner). It may import settings,
+// navigation, images/, platform/, utils/, the first-view shell's hand-over
+// (startup/) and the viewer it opens (../wallpaper, lazily, and the viewer's
+// picture decoder, warmed up before a tap); the page files import it, never
+// the other way round.
+//
 // The grid tile of the wallpapers page and the saved page. Both pages use this
 // one implementation; a page only says which number a tile shows, which banner
 // it releases and how large a download it accepts.
@@ -12,24 +20,24 @@ import ReplayIcon from '@mui/icons-material/Replay';
 import { ButtonBase } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { memo, useEffect, useId, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
-import { cachedFileOf, requestImage, retryImage } from '../image_cache';
-import { useNavigator } from '../navigation';
-import { tileShownOverShell } from '../first_view_shell';
-import { warmUpFullPictureDecoder } from '../platform/full_picture_decoder';
-import { imageFileName, imageFolder } from '../platform/image_store';
-import { requestTileFile, tileFileFailed, tileFileOf, watchTileFile } from '../thumbnails';
-import { makeTilePicture, tilePictureOf } from '../tile_pictures';
-import { lazyScreen } from '../utils/lazy_page';
-import { markStep } from '../utils/marks';
-import { startFullImage } from './fade_in_image';
+import { cachedFileOf, requestImage, retryImage } from '../../images/image_cache';
+import { useNavigator } from '../../navigation';
+import { tileShownOverShell } from '../../startup/first_view_shell';
+import { warmUpFullPictureDecoder } from '../../platform/full_picture_decoder';
+import { imageFileName, imageFolder } from '../../platform/image_store';
+import { requestTileFile, tileFileFailed, tileFileOf, watchTileFile } from '../../images/thumbnails';
+import { makeTilePicture, tilePictureOf } from '../../images/tile_pictures';
+import { lazyScreen } from '../../utils/lazy_page';
+import { markStep } from '../../utils/marks';
+import { startFullImage } from '../fade_in_image';
 import { LoadingAnimation } from './loading_animation';
 import type { PageBanner } from './page_banner';
 import { useCellTabIndex } from './square_grid';
-import type { WallpaperPageProps } from './wallpaper';
+import type { WallpaperPageProps } from '../wallpaper';
 
 // The viewer has a chunk of its own: the grid does not need it to show.
 const viewer = lazyScreen<WallpaperPageProps>(() =>
-  import('./wallpaper').then((module) => module.WallpaperPage),
+  import('../wallpaper').then((module) => module.WallpaperPage),
 );
 
 /** Fetches the viewer's chunk, and starts its decoder, ahead of the first tap on a tile. */

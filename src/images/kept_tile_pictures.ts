@@ -2,8 +2,8 @@
 // straight from the device's store (no cache logic loaded): the page's entry
 // shows them in the first-view shell, and the launch page carries them.
 import { tileFilePath, tilePictureKey } from './image_names';
-import type { ImageDiskStore } from './platform/image_disk_cache';
-import { kThumbnails, kWallpapersTileMaxBytes } from './settings';
+import type { ImageDiskStore } from '../platform/image_disk_cache';
+import { kThumbnails, kWallpapersTileMaxBytes } from '../settings';
 
 export interface KeptTilePicture {
   picture: Blob;
