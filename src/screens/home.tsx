@@ -1,9 +1,11 @@
 import { AppBar, Box, Toolbar, Typography } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { changeThemeBloc } from '../bloc/change_theme_bloc';
 import { useBlocState } from '../platform/bloc';
+import { showDocumentTheme } from '../platform/launch_theme';
 import { kBottomBarHeight, kHomeTitle } from '../settings';
+import { storedThemeDrawn } from '../startup/first_view_shell';
 import { FocusRingStyles } from '../utils/focus_ring';
 import { lazyScreen, whenIdle } from '../utils/lazy_page';
 import { Pager, type PageController } from '../utils/pager';
@@ -57,10 +59,27 @@ export function HomePage() {
   const primary = theme.lumora.primary;
   const renderThemedPage = useCallback((index: number) => renderPage(index, primary), [primary]);
 
-  // An installed app's status bar takes the colour of the top bar.
+  // The controller starts light and reads the stored choice a moment later.
+  // Until then the page keeps the theme it was drawn in before the
+  // application ran (platform/launch_theme: the stored one), and the
+  // first-view shell stays over this screen; from then on each theme drawn
+  // here is the page's too (an installed app's status bar takes the colour of
+  // the top bar), and the shell gives way in the same frame.
+  const [storedThemeRead, setStoredThemeRead] = useState(false);
   useEffect(() => {
-    document.querySelector('meta[name="theme-color"]')?.setAttribute('content', theme.lumora.primary);
-  }, [theme]);
+    let live = true;
+    void changeThemeBloc()
+      .whenIdle()
+      .then(() => live && setStoredThemeRead(true));
+    return () => {
+      live = false;
+    };
+  }, []);
+  useLayoutEffect(() => {
+    if (!storedThemeRead) return;
+    showDocumentTheme(theme.lumora);
+    storedThemeDrawn();
+  }, [storedThemeRead, theme]);
 
   return (
     <ThemeProvider theme={theme}>
