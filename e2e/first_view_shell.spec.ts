@@ -1,5 +1,5 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
-import { countImageDownloads, keptImages } from './helpers';
+import { countImageDownloads, keptImages, tilePicture } from './helpers';
 
 /**
  * Holds back everything but the entry module (the chunks of the store's code,
@@ -70,7 +70,7 @@ for (const viewport of [
       await expect(shell(page)).toHaveCount(0);
       for (let n = 1; n <= viewport.cells; n += 1) {
         await expect(tile(page, n)).toHaveAttribute('aria-busy', 'false');
-        await expect(tile(page, n).getByRole('img', { name: `Wallpaper ${n}` })).toBeVisible();
+        await expect(tilePicture(page, n)).toBeVisible();
         const box = (await tile(page, n).boundingBox())!;
         const stood = shellBoxes.get(n)!;
         for (const key of ['x', 'y', 'width', 'height'] as const) {

@@ -196,7 +196,7 @@ describe('banners on the home screen', () => {
     await settle(() => world.store.finish(img(1)));
     await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
     expect(world.log).toEqual(['BannerAd failedToLoad']);
-    expect(screen.queryByRole('complementary', { name: 'Advertisement' })).toBeNull();
+    expect(screen.queryByRole('complementary', { name: 'Test advert' })).toBeNull();
 
     fireEvent.click(screen.getByRole('button', { name: 'Wallpaper 1' }));
     await settle();

@@ -177,7 +177,6 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize, viewerOrder }: ImegeGr
         {picture && (
           <TilePicture
             picture={picture}
-            label={label}
             onLoad={() => setShown(true)}
             onError={() => setUndecodable(true)}
           />
@@ -259,9 +258,10 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize, viewerOrder }: ImegeGr
   );
 }
 
+// The picture is the tile's look only: the tile's button carries its one
+// name, so a screen reader hears each tile once.
 interface TilePictureProps {
   picture: Blob;
-  label: string;
   onLoad: () => void;
   onError: () => void;
 }
@@ -282,7 +282,7 @@ function canDrawBitmaps(): boolean {
 // shown, long after the tile has gone.) The canvas joins the page only once
 // it holds the picture.
 function BitmapPicture(props: TilePictureProps) {
-  const { picture, label, onLoad, onError } = props;
+  const { picture, onLoad, onError } = props;
   const [bitmap, setBitmap] = useState<ImageBitmap | null>(null);
   // A canvas that gives no bitmap context (none left, or none at all) shows the picture as an <img>.
   const [noContext, setNoContext] = useState(false);
@@ -323,7 +323,7 @@ function BitmapPicture(props: TilePictureProps) {
   }, [bitmap]);
   if (noContext) return <ImagePicture {...props} />;
   if (!bitmap) return null;
-  return <canvas ref={canvas} role="img" aria-label={label} style={cover} />;
+  return <canvas ref={canvas} aria-hidden style={cover} />;
 }
 
 // Object URLs of the pictures, one per picture for the process, so that a
@@ -344,7 +344,7 @@ function urlOf(picture: Blob): string {
 // A tile made again gets the same URL, whose picture the browser usually
 // still holds decoded: then it is complete before the first paint and the
 // loading animation never shows.
-function ImagePicture({ picture, label, onLoad, onError }: TilePictureProps) {
+function ImagePicture({ picture, onLoad, onError }: TilePictureProps) {
   const element = useRef<HTMLImageElement>(null);
   useLayoutEffect(() => {
     const image = element.current;
@@ -356,7 +356,7 @@ function ImagePicture({ picture, label, onLoad, onError }: TilePictureProps) {
     <img
       ref={element}
       src={urlOf(picture)}
-      alt={label}
+      alt=""
       draggable={false}
       onLoad={onLoad}
       onError={onError}
