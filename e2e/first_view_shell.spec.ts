@@ -100,7 +100,7 @@ test('a touch while the stand-in is up takes it away, and the grid beneath answe
   await expect(page.getByRole('dialog', { name: 'img_2.jpg' })).toBeVisible();
 });
 
-test('with the dark theme stored, the light first frame gives way to the dark home screen', async ({
+test('with the dark theme stored but not yet noted for the launch page, the light first frame gives way to the dark home screen', async ({
   page,
 }) => {
   await page.addInitScript(() => localStorage.setItem('CapacitorStorage.theme_option', '1'));
