@@ -14,14 +14,23 @@ export interface StoreServerOptions {
   bucket?: string;
   /** Default `127.0.0.1`. */
   host?: string;
-  /** Receives one line per request; `false` for silence. Default `console.log`. */
-  log?: ((line: string) => void) | false;
+  /** Receives one line per request, and its figures; `false` for silence. Default: the line to `console.log`. */
+  log?: ((line: string, request: StoreRequest) => void) | false;
   /**
    * A connection that neither sends nor takes a byte for this long is
    * dropped: a client that stops reading, or never finishes its request.
    * Default 30 000 ms; 0 turns the limit off.
    */
   idleTimeoutMs?: number;
+}
+
+/** What the log hears of a request beside its line. */
+export interface StoreRequest {
+  status: number;
+  /** Body bytes sent. */
+  bytes: number;
+  /** The client left before the response was complete. */
+  aborted: boolean;
 }
 
 export interface StoreServer {
@@ -42,3 +51,8 @@ export function parseRange(header: string, size: number): { start: number; end: 
 export function storeOptionsFromEnv(
   env?: Record<string, string | undefined>,
 ): Required<Pick<StoreServerOptions, 'dir' | 'port' | 'bucket' | 'idleTimeoutMs'>>;
+export function requestSummary(options?: {
+  write?: (line: string) => void;
+  intervalMs?: number;
+  suffix?: () => string;
+}): ((line: string, request: StoreRequest) => void) & { stop(): void };
