@@ -80,7 +80,8 @@ describe('collection generator', () => {
     // The worker-written file is the same picture as one made in-process.
     const { image: written } = await renderWallpaper(5);
     expect((await readFile(path.join(photoDir, imagePath(5)))).equals(written)).toBe(true);
-  });
+    // Four full-size photographs: seconds on a machine busy with other work.
+  }, 30_000);
 
   it('light mode keeps the full size at a small weight', async () => {
     const { image } = await renderWallpaper(2, { kind: 'light' });

@@ -1,3 +1,6 @@
+// bloc/: the theme controller (this file, with its events and state) and the
+// three themes (utils). It imports only platform/ (the event-to-state
+// controller and the preferences store).
 import { Bloc, type Emit } from '../platform/bloc';
 import { keepLaunchTheme } from '../platform/launch_theme';
 import { getPreferences } from '../platform/preferences';

@@ -1,3 +1,11 @@
+// platform/: everything outside the application, one small module per
+// service (image store, store downloads, HTTP, preferences, device storage,
+// wallpaper service, gallery, share sheet, rating prompt, ads, service
+// worker, debug log), each an interface with its implementations; tests swap
+// one for a fake through its setter. It imports settings, utils/, the
+// images' names (images/image_names: what an object is called) and the
+// navigator (the rating prompt's dialog is a page); never a screen.
+//
 // The image store: references into the bucket, bytes with a maximum size, and
 // download links. The default implementation is the firebase SDK, talking to a
 // real project when its settings are given and to the local store otherwise.

@@ -24,7 +24,7 @@ import {
   kImageShareTitle,
   kViewerInterstitialUnit,
 } from '../settings';
-import { kSaveFailedText, kSetFailedText, kShareFailedText } from './viewer_actions';
+import { kSaveFailedText, kSetFailedText, kShareFailedText } from './viewer/viewer_actions';
 import { WallpaperPage } from './wallpaper';
 
 const displayedBytes = new Blob([new Uint8Array([1, 1, 1])], { type: 'image/jpeg' });

@@ -40,13 +40,13 @@ import {
   kViewerInterstitialUnit,
   kWallpapersTileMaxBytes,
 } from '../settings';
-import { ActionMessage, type ActionMessageText } from './action_message';
-import { BusyOverlay } from './busy_overlay';
-import { CropController } from './viewer_crop';
-import { DetailsSheet } from './viewer_details';
-import { fullImagePressed } from './fade_in_image';
-import { nextPreviewMode, PreviewOverlay, type PreviewMode } from './viewer_preview';
-import { useStripImage, useViewerStrip, ViewerStrip, type Step, type ViewerStripModel } from './viewer_strip';
+import { ActionMessage, type ActionMessageText } from './viewer/action_message';
+import { BusyOverlay } from './viewer/busy_overlay';
+import { CropController } from './viewer/viewer_crop';
+import { DetailsSheet } from './viewer/viewer_details';
+import { fullImagePressed } from './viewer/fade_in_image';
+import { nextPreviewMode, PreviewOverlay, type PreviewMode } from './viewer/viewer_preview';
+import { useStripImage, useViewerStrip, ViewerStrip, type Step, type ViewerStripModel } from './viewer/viewer_strip';
 import {
   failureMessage,
   fetchImageAnew,
@@ -54,8 +54,8 @@ import {
   kSetFailedText,
   kShareFailedText,
   linkOf,
-} from './viewer_actions';
-import { WallpaperChooser } from './wallpaper_chooser';
+} from './viewer/viewer_actions';
+import { WallpaperChooser } from './viewer/wallpaper_chooser';
 import { afterFrames } from '../utils/frames';
 
 export interface WallpaperPageProps {

@@ -1,3 +1,7 @@
+// utils/: the expanding bottom bar (this file), the pager and small helpers
+// (frames, marks, image formats, base64, lazy pages, focus ring). It imports
+// only platform/log; never a screen or a capability folder.
+//
 // The expanding bottom bar: one entry per page; the selected entry grows into
 // a tinted pill holding its icon and a label. Each entry's expansion is a
 // motion value driven by its own controller, and every frame is written

@@ -23,13 +23,13 @@ import { memo, useEffect, useId, useLayoutEffect, useRef, useState, type CSSProp
 import { cachedFileOf, requestImage, retryImage } from '../../images/image_cache';
 import { useNavigator } from '../../navigation';
 import { tileShownOverShell } from '../../startup/first_view_shell';
-import { warmUpFullPictureDecoder } from '../../platform/full_picture_decoder';
+import { warmUpFullPictureDecoder } from '../viewer/full_picture_decoder';
 import { imageFileName, imageFolder } from '../../platform/image_store';
 import { requestTileFile, tileFileFailed, tileFileOf, watchTileFile } from '../../images/thumbnails';
 import { makeTilePicture, tilePictureOf } from '../../images/tile_pictures';
 import { lazyScreen } from '../../utils/lazy_page';
 import { markStep } from '../../utils/marks';
-import { startFullImage } from '../fade_in_image';
+import { startFullImage } from '../viewer/fade_in_image';
 import { LoadingAnimation } from './loading_animation';
 import type { PageBanner } from './page_banner';
 import { useCellTabIndex } from './square_grid';

@@ -1,15 +1,15 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { installGridWorld, MiB, renderPage, settle } from '../../tests/grid_fixture';
-import { kLightTheme } from '../bloc/utils';
-import { imageData } from '../DataHolder';
-import { kFavouritesKey } from '../favourites';
-import { setFullPictureDecoder } from '../platform/full_picture_decoder';
-import { memoryBackend, setPreferencesBackend } from '../platform/preferences';
-import { ProgressStreamController, setWallpaperService } from '../platform/wallpaper_service';
+import { installGridWorld, MiB, renderPage, settle } from '../../../tests/grid_fixture';
+import { kLightTheme } from '../../bloc/utils';
+import { imageData } from '../../DataHolder';
+import { kFavouritesKey } from '../../favourites';
+import { setFullPictureDecoder } from './full_picture_decoder';
+import { memoryBackend, setPreferencesBackend } from '../../platform/preferences';
+import { ProgressStreamController, setWallpaperService } from '../../platform/wallpaper_service';
 import { startFullImage } from './fade_in_image';
 import { neighbourOf, stripOf } from './viewer_strip';
-import { WallpaperPage } from './wallpaper';
+import { WallpaperPage } from '../wallpaper';
 
 describe('strip order', () => {
   it.each([

@@ -5,10 +5,10 @@
 import { Box, Drawer, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
-import { useBackClose } from '../navigation';
-import { imageFolder } from '../platform/image_store';
-import { debugLog, errorText } from '../platform/log';
-import type { ImageSize } from '../utils/image_format';
+import { useBackClose } from '../../navigation';
+import { imageFolder } from '../../platform/image_store';
+import { debugLog, errorText } from '../../platform/log';
+import type { ImageSize } from '../../utils/image_format';
 import { useImageSize, type ImageFile } from './viewer_image_size';
 
 /** "1080 × 2340". */

@@ -4,7 +4,7 @@
 // touch. The default is one worker, started ahead of the first press; where
 // workers cannot decode, createImageBitmap on the page (which decodes off its
 // thread as well); where neither exists, nothing.
-import { debugLog } from './log';
+import { debugLog } from '../../platform/log';
 
 export interface FullPictureDecoder {
   /** `file` decoded at its full size; rejects when it is no picture. The caller owns the bitmap. */
@@ -38,7 +38,7 @@ class WorkerPictureDecoder implements FullPictureDecoder {
 
   start(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(new URL('../workers/viewer_decode_worker.ts', import.meta.url), {
+    const worker = new Worker(new URL('./viewer_decode_worker.ts', import.meta.url), {
       type: 'module',
       name: 'viewer-decoder',
     });

@@ -1,3 +1,11 @@
+// screens/viewer/: the parts the wallpaper page (../wallpaper.tsx) composes:
+// this strip of pictures the user turns, the fading picture with its full
+// picture decoder and decode worker, the crop, the preview, the details, the
+// wallpaper chooser, the busy overlay, the actions and their messages. It may
+// import settings, navigation, DataHolder, favourites, images/, platform/,
+// utils/ and the grid's loading animation; only the wallpaper page and the
+// grid tile (which warms the decoder up) import it.
+//
 // The viewer's strip of wallpapers: the images of the page the viewer was
 // opened from, in that page's order as it listed them at the tap (the grid's
 // order, or the favourites' order), with the shown one in the middle and its
@@ -34,12 +42,12 @@ import {
   type CSSProperties,
   type PointerEvent,
 } from 'react';
-import { imageData } from '../DataHolder';
-import { imageFailed, requestImage, retryImage, watchImage } from '../images/image_cache';
-import { thumbnailOf } from '../images/thumbnails';
-import type { ImageRef } from '../platform/image_store';
+import { imageData } from '../../DataHolder';
+import { imageFailed, requestImage, retryImage, watchImage } from '../../images/image_cache';
+import { thumbnailOf } from '../../images/thumbnails';
+import type { ImageRef } from '../../platform/image_store';
 import { FadeInImage } from './fade_in_image';
-import { LoadingAnimation } from './grid/loading_animation';
+import { LoadingAnimation } from '../grid/loading_animation';
 import { coverSize, type CropController, type Size } from './viewer_crop';
 import { useImageSize } from './viewer_image_size';
 

@@ -15,9 +15,9 @@ import { animateSingleValue, motionValue, type MotionValue } from 'motion';
 import { motion } from 'motion/react';
 import { flushSync } from 'react-dom';
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
-import { fullPictureDecoder } from '../platform/full_picture_decoder';
-import { LoadingAnimation } from './grid/loading_animation';
-import { afterFrames } from '../utils/frames';
+import { fullPictureDecoder } from './full_picture_decoder';
+import { LoadingAnimation } from '../grid/loading_animation';
+import { afterFrames } from '../../utils/frames';
 
 const coverStyle: CSSProperties = {
   position: 'absolute',

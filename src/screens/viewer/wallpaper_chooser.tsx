@@ -2,7 +2,7 @@
 // leaves it open; a tap beside the buttons or the back action closes it.
 import { Box, Dialog } from '@mui/material';
 import type { ReactNode } from 'react';
-import { useBackClose } from '../navigation';
+import { useBackClose } from '../../navigation';
 
 export interface WallpaperChooserProps {
   open: boolean;

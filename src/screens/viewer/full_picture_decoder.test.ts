@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fullPictureDecoder, setFullPictureDecoder, warmUpFullPictureDecoder } from './full_picture_decoder';
-import { setLogSink } from './log';
+import { setLogSink } from '../../platform/log';
 
 /** A stand-in for the browser's Worker: records what it is sent; the test answers for it. */
 class FakeWorker {

@@ -4,17 +4,17 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { frameData, MotionGlobalConfig, processFrame } from 'motion';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NavigatorHost } from '../src/navigation';
-import { setAdsService } from '../src/platform/ads';
-import { createWebAdsService } from '../src/platform/ads_web';
-import { memoryBackend, setPreferencesBackend } from '../src/platform/preferences';
-import { HomePage, preloadScreens } from '../src/screens/home';
-import type { WallpaperPageProps } from '../src/screens/wallpaper';
-import { kAdAppId, kSavedBannerUnit, kSettingsBannerUnit, kWallpapersBannerUnit } from '../src/settings';
-import { installGridWorld, settle } from './grid_fixture';
+import { NavigatorHost } from '../navigation';
+import { setAdsService } from '../platform/ads';
+import { createWebAdsService } from '../platform/ads_web';
+import { memoryBackend, setPreferencesBackend } from '../platform/preferences';
+import { HomePage, preloadScreens } from './home';
+import type { WallpaperPageProps } from './wallpaper';
+import { kAdAppId, kSavedBannerUnit, kSettingsBannerUnit, kWallpapersBannerUnit } from '../settings';
+import { installGridWorld, settle } from '../../tests/grid_fixture';
 
 // The viewer has tests of its own; here it only has to open and close.
-vi.mock('../src/screens/wallpaper', () => ({
+vi.mock('./wallpaper', () => ({
   WallpaperPage: ({ imageName, onClose }: WallpaperPageProps) => (
     <div role="dialog" aria-label={imageName}>
       <button onClick={onClose}>Close</button>

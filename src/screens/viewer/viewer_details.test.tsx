@@ -1,9 +1,9 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { kDarkTheme } from '../bloc/utils';
-import { setImageStore, type ImageRef } from '../platform/image_store';
-import { setLogSink } from '../platform/log';
+import { kDarkTheme } from '../../bloc/utils';
+import { setImageStore, type ImageRef } from '../../platform/image_store';
+import { setLogSink } from '../../platform/log';
 import { DetailsSheet, formatFileSize, resetKnownSizesForTests } from './viewer_details';
 
 describe('file sizes', () => {

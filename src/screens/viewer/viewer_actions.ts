@@ -2,9 +2,9 @@
 // image's download link and a fresh GET of the image, both bounded so that an
 // action that stops making progress fails instead of waiting for ever, and
 // the short message that tells the user which action failed.
-import { getImage, HttpStalledError, HttpTooLargeError, NotAnImageError } from '../platform/http';
-import type { ImageRef } from '../platform/image_store';
-import { kActionMaxBytes, kActionStallMs } from '../settings';
+import { getImage, HttpStalledError, HttpTooLargeError, NotAnImageError } from '../../platform/http';
+import type { ImageRef } from '../../platform/image_store';
+import { kActionMaxBytes, kActionStallMs } from '../../settings';
 
 export const kSaveFailedText = 'Could not save the wallpaper';
 export const kShareFailedText = 'Could not share the wallpaper';
