@@ -109,7 +109,9 @@ describe('production build', () => {
 
   it("is served by `npm run preview -- --port N` with the policy it was built with, whatever the server's environment", async () => {
     const port = await freePort();
-    const server = spawn('npm', ['run', 'preview', '--', '--port', String(port), '--outDir', outDir], {
+    // (--bypass-lock: another preview of this project may be running, the browser tests' for one.)
+    const args = ['run', 'preview', '--', '--port', String(port), '--outDir', outDir, '--bypass-lock'];
+    const server = spawn('npm', args, {
       env: { ...process.env, VITE_STORAGE_EMULATOR_HOST: '127.0.0.1:9199' },
       stdio: 'ignore',
       detached: true,
@@ -132,7 +134,7 @@ describe('production build', () => {
       expect(await robots.text()).toMatch(/^User-agent: \*/m);
     } finally {
       // npm, and the server it started.
-      process.kill(-server.pid!, 'SIGTERM');
+      if (server.exitCode === null) process.kill(-server.pid!, 'SIGTERM');
     }
   }, 30_000);
 });
