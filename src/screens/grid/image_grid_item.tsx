@@ -175,11 +175,7 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize, viewerOrder }: ImegeGr
     return (
       <>
         {picture && (
-          <TilePicture
-            picture={picture}
-            onLoad={() => setShown(true)}
-            onError={() => setUndecodable(true)}
-          />
+          <TilePicture picture={picture} onLoad={() => setShown(true)} onError={() => setUndecodable(true)} />
         )}
         {!shown && <LoadingAnimation />}
       </>
