@@ -65,6 +65,9 @@
 //                     the full-size picture (pixels at its centre, and the
 //                     natural size of the <img> that follows; probe.mjs);
 //                     viewer_open_as says which of the two it was
+//   viewer_adjust     (app) then the viewer's Adjust sliders dragged by touch
+//                     with the CPU 4x slower: frame intervals while dragging
+//                     (bench/adjust.mjs says what each figure is)
 //
 // 2. Throttled cold samples (`throttled`): BENCH_THROTTLED_RUNS per page
 //    (default 1) on a phone network (CDP Network.emulateNetworkConditions:
@@ -106,7 +109,7 @@
 // Knobs: BENCH_RUNS (3), BENCH_THROTTLED_RUNS (1), BENCH_RELAUNCHES (9),
 // BENCH_TRACE_VIEWER (a file: a Chromium trace of the first viewer tap),
 // BENCH_SCROLL_STEP (32), BENCH_SKIP (comma list of throttled, thumbnails,
-// second-launch), BENCH_THUMBNAILS (540x1170), STORE_DIR (.store-bench). The default run
+// second-launch, adjust), BENCH_THUMBNAILS (540x1170), STORE_DIR (.store-bench). The default run
 // takes about ten minutes on 15 cores.
 
 import { mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
@@ -130,6 +133,7 @@ import { FOLDER } from '../tools/generate_store.mjs';
 import { memoryAdded, treeMemory } from './processes.mjs';
 import { installProbe } from './probe.mjs';
 import { measureViewer, summariseViewer } from './viewer.mjs';
+import { measureAdjust, summariseAdjust } from './adjust.mjs';
 import { median, percentile, positiveInt } from './stats.mjs';
 
 const RUNS = positiveInt(process.env.BENCH_RUNS, 3);
@@ -627,6 +631,7 @@ async function coldSample(kind, url, { throttled = false, full = true } = {}) {
       result.viewer_half_visible_ms = viewer.halfVisible;
       result.viewer_opaque_ms = viewer.opaque;
       result.viewer_strip = await measureViewer(page);
+      if (!SKIP.has('adjust')) result.viewer_adjust = await measureAdjust(page);
     }
     await cdp.detach().catch(() => {});
     return result;
@@ -732,6 +737,7 @@ function summariseCold(samples, kind) {
     summary.viewer_half_visible_ms = pick((s) => s.viewer_half_visible_ms);
     summary.viewer_opaque_ms = pick((s) => s.viewer_opaque_ms);
     summary.viewer_strip = summariseViewer(samples.map((s) => s.viewer_strip));
+    summary.viewer_adjust = summariseAdjust(samples.map((s) => s.viewer_adjust));
   }
   const errors = [...new Set(samples.flatMap((s) => s.page_errors))];
   if (errors.length) summary.page_errors = errors;
@@ -828,6 +834,13 @@ function summaryTable(report) {
     '',
   ]);
   rows.push(['viewer: tap to full image in place', `${fmt(app.viewer_open_ms)} ms`, '', '']);
+  if (app.viewer_adjust)
+    rows.push([
+      'viewer: Adjust sliders at CPU 4x, p95 frame',
+      `${fmt(app.viewer_adjust.p95_ms, 1)} ms (${fmt(app.viewer_adjust.share_over_20ms * 100, 1)} % > 20 ms)`,
+      '',
+      '',
+    ]);
   rows.push([
     'requests per image (most in one sample)',
     String(report.requests_per_image.max),

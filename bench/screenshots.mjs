@@ -81,9 +81,9 @@ async function main() {
       await page.getByRole('dialog').getByRole('button', { name: 'Close', exact: true }).waitFor();
       await page.waitForFunction(
         () =>
-          [...document.querySelectorAll('[role="dialog"] img')].some(
-            (img) =>
-              !/loading\.gif/.test(img.src) && img.complete && Number(getComputedStyle(img).opacity) >= 1,
+          // The opened wallpaper's own picture (a neighbour beside it may be in first).
+          [...document.querySelectorAll('[role="dialog"] img[alt="Wallpaper 1"]')].some(
+            (img) => img.complete && Number(getComputedStyle(img).opacity) >= 1,
           ),
         null,
         { polling: 50, timeout: WAIT_MS },
@@ -103,6 +103,23 @@ async function main() {
       await shoot(page, 'viewer_details');
       await page.keyboard.press('Escape');
       await page.getByText('1080 × 2340').waitFor({ state: 'hidden' });
+
+      // Adjust, dimmed and blurred a little (the sliders moved with their keys).
+      await page.getByRole('button', { name: 'Adjust', exact: true }).tap();
+      const adjust = page.getByRole('group', { name: 'Adjust' });
+      for (const [name, steps] of [
+        ['Dim', 35],
+        ['Blur', 6],
+      ]) {
+        const slider = adjust.getByRole('slider', { name });
+        await slider.focus();
+        for (let i = 0; i < steps; i++) await slider.press('ArrowRight');
+      }
+      await page.locator(':focus').blur();
+      await shoot(page, 'viewer_adjust');
+      await adjust.getByRole('button', { name: 'Reset' }).tap();
+      await adjust.getByRole('button', { name: 'Done' }).tap();
+      await adjust.waitFor({ state: 'detached' });
 
       await page.getByRole('button', { name: 'Set as Wallpaper' }).tap();
       await page.getByRole('dialog', { name: 'Set as wallpaper' }).waitFor();
@@ -135,6 +152,25 @@ async function main() {
       await page.getByRole('button', { name: 'Theme' }).waitFor();
       await shoot(page, 'settings');
 
+      // A backup restored: one favourite of it is new here, the others were marked already.
+      const backup = {
+        app: 'com.lumora.wallpapers',
+        format: 1,
+        favourites: ['img_17.jpg', 'img_3.jpg', 'img_120.jpg', 'img_42.jpg'],
+        date: new Date().toISOString(),
+      };
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Restore favourites' }).tap();
+      await (
+        await chooser
+      ).setFiles({
+        name: 'lumora-favourites.json',
+        mimeType: 'application/json',
+        buffer: Buffer.from(JSON.stringify(backup)),
+      });
+      await page.getByRole('alert').waitFor();
+      await shoot(page, 'settings_restored');
+
       await page.getByRole('button', { name: 'Theme' }).tap();
       await page.getByRole('dialog', { name: 'Change Theme' }).waitFor();
       await shoot(page, 'theme_dialog');
@@ -144,6 +180,14 @@ async function main() {
       await page.getByRole('button', { name: 'Rate this app' }).tap();
       await page.getByRole('dialog').waitFor();
       await shoot(page, 'rating_dialog');
+      await context.close();
+    }
+
+    // A link to a wallpaper the collection does not have.
+    {
+      const { context, page } = await openApp(browser, `${stack.appUrl}?wallpaper=145`, {});
+      await page.getByRole('alert').waitFor();
+      await shoot(page, 'link_unknown');
       await context.close();
     }
 

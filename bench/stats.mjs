@@ -17,3 +17,11 @@ export const median = (values) => {
 /** Nearest-rank percentile of an ascending list. */
 export const percentile = (sorted, p) =>
   sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+
+/** A reader of medians over `samples`: pick(fn, digits) is the median of fn(sample), rounded, or null. */
+export function medianPicker(samples) {
+  return (fn, digits = 1) => {
+    const value = median(samples.map(fn));
+    return value === null ? null : Number(value.toFixed(digits));
+  };
+}

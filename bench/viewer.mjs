@@ -27,7 +27,7 @@
 //
 // Nothing here passes or fails on time.
 
-import { median, percentile, positiveInt } from './stats.mjs';
+import { median, medianPicker, percentile, positiveInt } from './stats.mjs';
 
 const TURNS = positiveInt(process.env.BENCH_VIEWER_TURNS, 5);
 const PINCH_MOVES = 60;
@@ -133,11 +133,19 @@ async function measureSwipe(page) {
   return { visible_frames: state.visible, settled_ms: state.settled };
 }
 
-/** Starts recording frames, picture transforms and non-style DOM changes in the page. */
-function startRecorder(page) {
-  return page.evaluate(() => {
+/**
+ * Starts recording, in the viewer's page, every animation frame's timestamp
+ * (with the phase the bench names in window.__benchPhase at that frame), long
+ * tasks, the DOM changes in the viewer other than style attributes (a React
+ * render would show there), and the frames in which what `watch` names had
+ * changed since the frame before: 'picture', the shown picture's transform;
+ * 'adjust', the Adjust cover's dim and blur. stopFrameRecorder returns them.
+ */
+export function startFrameRecorder(page, watch) {
+  return page.evaluate((watch) => {
     const dialog = document.querySelector('[role="dialog"][aria-label^="img_"]');
     const stamps = [];
+    const phases = [];
     const longTasks = [];
     let mutations = 0;
     let moved = 0;
@@ -146,6 +154,11 @@ function startRecorder(page) {
     const picture = () => {
       const name = dialog.getAttribute('aria-label').replace(/^img_(\d+)\.jpg$/, 'Wallpaper $1');
       return dialog.querySelector(`img[alt="${name}"]`)?.parentElement ?? null;
+    };
+    const watched = () => {
+      if (watch === 'picture') return picture()?.style.transform ?? '';
+      const style = document.querySelector('[data-testid="adjust-cover"]')?.style;
+      return style ? `${style.backgroundColor}|${style.backdropFilter}` : '';
     };
     const observer = new MutationObserver((records) => {
       for (const record of records)
@@ -164,19 +177,34 @@ function startRecorder(page) {
     const frame = (now) => {
       if (!running) return;
       stamps.push(now);
-      const transform = picture()?.style.transform ?? '';
-      if (last !== null && transform !== last) moved++;
-      last = transform;
+      phases.push(window.__benchPhase ?? null);
+      const value = watched();
+      if (last !== null && value !== last) moved++;
+      last = value;
       requestAnimationFrame(frame);
     };
     requestAnimationFrame(frame);
-    window.__viewerRecorder = () => {
+    window.__frameRecorder = () => {
       running = false;
       observer.disconnect();
       tasks?.disconnect();
-      return { stamps, longTasks, mutations, moved };
+      return { stamps, phases, longTasks, mutations, moved };
     };
-  });
+  }, watch);
+}
+
+export function stopFrameRecorder(page) {
+  return page.evaluate(() => window.__frameRecorder());
+}
+
+/** p50 and p95 of frame intervals, and the share of them over 20 ms. */
+export function intervalFigures(intervals) {
+  const sorted = [...intervals].sort((a, b) => a - b);
+  return {
+    p50_ms: percentile(sorted, 50),
+    p95_ms: percentile(sorted, 95),
+    share_over_20ms: intervals.filter((ms) => ms > 20).length / Math.max(1, intervals.length),
+  };
 }
 
 async function measurePinch(page) {
@@ -187,7 +215,7 @@ async function measurePinch(page) {
     { x: centre.x + spread / 2, y: centre.y, id: 2 },
   ];
   const cdp = await page.context().newCDPSession(page);
-  await startRecorder(page);
+  await startFrameRecorder(page, 'picture');
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(100) });
   for (let i = 1; i <= PINCH_MOVES; i++) {
     const phase = i / PINCH_MOVES;
@@ -198,16 +226,13 @@ async function measurePinch(page) {
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
-  const recorded = await page.evaluate(() => window.__viewerRecorder());
+  const recorded = await stopFrameRecorder(page);
   const intervals = [];
   for (let i = 1; i < recorded.stamps.length; i++)
     intervals.push(recorded.stamps[i] - recorded.stamps[i - 1]);
-  const sorted = [...intervals].sort((a, b) => a - b);
   return {
     frames: intervals.length,
-    p50_ms: percentile(sorted, 50),
-    p95_ms: percentile(sorted, 95),
-    share_over_20ms: intervals.filter((ms) => ms > 20).length / Math.max(1, intervals.length),
+    ...intervalFigures(intervals),
     moved_frames: recorded.moved,
     touch_moves: PINCH_MOVES,
     dom_mutations: recorded.mutations,
@@ -228,10 +253,7 @@ export async function measureViewer(page) {
 export function summariseViewer(results) {
   const list = results.filter(Boolean);
   if (list.length === 0) return null;
-  const pick = (fn, digits = 1) => {
-    const value = median(list.map(fn));
-    return value === null ? null : Number(value.toFixed(digits));
-  };
+  const pick = medianPicker(list);
   return {
     turn_frames: pick((r) => r.turn_frames, 1),
     turn_ms: pick((r) => r.turn_ms),

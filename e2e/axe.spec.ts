@@ -141,6 +141,12 @@ for (const { name: theme, option } of themes) {
     await audit(page, theme, 'details sheet', findings);
     await page.goBack();
     await expect(details).toHaveCount(0);
+    await viewer.getByRole('button', { name: 'Adjust' }).click();
+    const adjust = viewer.getByRole('group', { name: 'Adjust' });
+    await adjust.getByRole('slider', { name: 'Dim' }).press('End');
+    await audit(page, theme, 'viewer, Adjust at full dim', findings);
+    await adjust.getByRole('button', { name: 'Done' }).click();
+    await expect(adjust).toHaveCount(0);
     await page.goBack();
     await expect(viewer).toHaveCount(0);
 

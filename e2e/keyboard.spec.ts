@@ -169,7 +169,14 @@ test('Escape closes the chooser, then the viewer; and the settings dialogs', asy
   await expect(page.getByTestId('settings')).toBeInViewport();
   await page.locator('[data-page-index="1"]').waitFor({ state: 'detached' });
   // The page comes before the bar.
-  for (const label of ['Saved wallpapers', 'Wallpapers', 'Share this app', 'Rate this app']) {
+  for (const label of [
+    'Saved wallpapers',
+    'Wallpapers',
+    'Restore favourites',
+    'Back up favourites',
+    'Share this app',
+    'Rate this app',
+  ]) {
     await press(page, 'Shift+Tab', label);
   }
   await press(page, 'Shift+Tab', 'Theme');
@@ -232,7 +239,13 @@ for (const { name, option, ring, gap } of themes) {
     await page.keyboard.press('Enter');
     await expect(page.getByTestId('settings')).toBeInViewport();
     await page.locator('[data-page-index="1"]').waitFor({ state: 'detached' });
-    for (const label of ['Saved wallpapers', 'Wallpapers', 'Share this app'])
+    for (const label of [
+      'Saved wallpapers',
+      'Wallpapers',
+      'Restore favourites',
+      'Back up favourites',
+      'Share this app',
+    ])
       await press(page, 'Shift+Tab', label);
     // Drawn inside the row, which fills the scroller's width.
     await expectRing(page.getByRole('button', { name: 'Share this app' }), '', true);

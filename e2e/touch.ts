@@ -3,8 +3,17 @@
 import type { CDPSession, Page } from '@playwright/test';
 
 export interface Finger {
-  /** Drags one finger from `from` to `to` in `steps` moves, a frame or so apart. */
-  drag(from: { x: number; y: number }, to: { x: number; y: number }, steps?: number): Promise<void>;
+  /**
+   * Drags one finger from `from` to `to` in `steps` moves, a frame or so
+   * apart. With `holdMs` the finger rests there that long before it lifts, so
+   * the browser sees no fling (whose end would swallow the next tap).
+   */
+  drag(
+    from: { x: number; y: number },
+    to: { x: number; y: number },
+    steps?: number,
+    holdMs?: number,
+  ): Promise<void>;
 }
 
 export async function finger(page: Page): Promise<Finger> {
@@ -15,7 +24,7 @@ export async function finger(page: Page): Promise<Finger> {
       touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }],
     });
   return {
-    async drag(from, to, steps = 12) {
+    async drag(from, to, steps = 12, holdMs = 0) {
       await touch('touchStart', from.x, from.y);
       for (let step = 1; step <= steps; step += 1) {
         await touch(
@@ -23,6 +32,10 @@ export async function finger(page: Page): Promise<Finger> {
           from.x + ((to.x - from.x) * step) / steps,
           from.y + ((to.y - from.y) * step) / steps,
         );
+        await page.waitForTimeout(16);
+      }
+      for (let rest = 0; rest < holdMs; rest += 16) {
+        await touch('touchMove', to.x, to.y);
         await page.waitForTimeout(16);
       }
       await touch('touchEnd', to.x, to.y);

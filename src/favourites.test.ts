@@ -6,6 +6,7 @@ import {
   hasFavourites,
   kFavouritesBackupKey,
   kFavouritesKey,
+  mergeFavourites,
   toggleFavourite,
 } from './favourites';
 import { capacitorBackend, memoryBackend, setPreferencesBackend } from './platform/preferences';
@@ -126,5 +127,35 @@ describe('favourites list', () => {
     expect(await favouriteEntries()).toEqual(['4', '9']);
     await flushWrites();
     expect(Object.fromEntries(backend.data)).toEqual({ [kFavouritesKey]: '[1,2]' });
+  });
+});
+
+describe('merging marks in (a restore)', () => {
+  it('keeps the marks there in place, appends the new ones in the order given, removes nothing and has saved when it resolves', async () => {
+    for (const n of [12, 3]) await toggleFavourite(n);
+    expect(await mergeFavourites([5, 3, 140, 5, 12])).toEqual({ added: 2, present: 2 });
+    // Saved, not only in memory: a fresh process reads it.
+    expect(stored()).toEqual(['12', '3', '5', '140']);
+    restart();
+    expect(await favouriteEntries()).toEqual(['12', '3', '5', '140']);
+    expect(await mergeFavourites([])).toEqual({ added: 0, present: 0 });
+    expect(stored()).toEqual(['12', '3', '5', '140']);
+  });
+
+  it('starts from a damaged value as a toggle does, keeping it aside, and fails when the list cannot be saved', async () => {
+    localStorage.setItem(storageKey, '{"not":"a list"}');
+    restart();
+    expect(await mergeFavourites([8])).toEqual({ added: 1, present: 0 });
+    expect(stored()).toEqual(['8']);
+    expect(localStorage.getItem(`CapacitorStorage.${kFavouritesBackupKey}`)).toBe('{"not":"a list"}');
+
+    const backend = memoryBackend();
+    setPreferencesBackend({
+      ...backend,
+      set: async () => {
+        throw new Error('disk full');
+      },
+    });
+    await expect(mergeFavourites([1])).rejects.toThrow('disk full');
   });
 });

@@ -28,17 +28,64 @@ export async function favouriteContains(imageNumber: number): Promise<boolean> {
  * not waited for; the result says whether the image is now marked.
  */
 export async function toggleFavourite(imageNumber: number): Promise<boolean> {
-  const store = await getPreferences();
-  const { list, savedAside } = listToChange(store);
-  const text = String(imageNumber);
-  const at = list.indexOf(text);
-  const marked = at < 0;
-  if (marked) list.push(text);
-  else list.splice(at, 1);
-  store.setStringList(kFavouritesKey, list, savedAside).catch(() => {
+  const { result: marked, written } = await changeList((list) => {
+    const text = String(imageNumber);
+    const at = list.indexOf(text);
+    if (at < 0) list.push(text);
+    else list.splice(at, 1);
+    return { result: at < 0, changed: true };
+  });
+  written.catch(() => {
     // A write that fails to be saved is not reported; memory already holds the list.
   });
   return marked;
+}
+
+export interface MergedFavourites {
+  /** Marks that were not there and are now, appended in the order given. */
+  added: number;
+  /** Marks given that were there already, left in their place. */
+  present: number;
+}
+
+/**
+ * Marks every image of `imageNumbers` that is not marked yet, appending them
+ * in that order (a number given twice counts once); marks already there keep
+ * their place and nothing is removed. Resolves once the list has been saved
+ * (when nothing is new, nothing is written), so that a restore can say it is
+ * done.
+ */
+export async function mergeFavourites(imageNumbers: readonly number[]): Promise<MergedFavourites> {
+  const { result, written } = await changeList((list) => {
+    const before = new Set(list);
+    const merged = { added: 0, present: 0 };
+    for (const text of new Set(imageNumbers.map(String))) {
+      if (before.has(text)) merged.present += 1;
+      else {
+        list.push(text);
+        merged.added += 1;
+      }
+    }
+    return { result: merged, changed: merged.added > 0 };
+  });
+  await written;
+  return result;
+}
+
+/**
+ * The favourites' one write path: obtains the store, hands `change` the list
+ * to change (in place), and writes it back in the same step when it says it
+ * changed it, so that no other operation can come between the read and the
+ * write. `written` settles once the store has saved it.
+ */
+async function changeList<R>(
+  change: (list: string[]) => { result: R; changed: boolean },
+): Promise<{ result: R; written: Promise<void> }> {
+  const store = await getPreferences();
+  const { list, savedAside } = listToChange(store);
+  const { result, changed } = change(list);
+  const written = changed ? store.setStringList(kFavouritesKey, list, savedAside) : Promise.resolve();
+  return { result, written };
 }
 
 /**

@@ -1,8 +1,9 @@
 // platform/: everything outside the application, one small module per
 // service (image store, store downloads, HTTP, preferences, device storage,
-// wallpaper service, gallery, share sheet, rating prompt, ads, service
-// worker, the launch theme's note, debug log), each an interface with its
-// implementations; tests swap one for a fake through its setter. It imports settings, utils/, the
+// wallpaper service, gallery, share sheet, clipboard, the user's own files,
+// rating prompt, ads, service worker, the launch theme's note, debug log),
+// each an interface with its implementations; tests swap one for a fake
+// through its setter. It imports settings, utils/, the
 // images' names (images/image_names: what an object is called) and the
 // navigator (the rating prompt's dialog is a page); never a screen.
 //

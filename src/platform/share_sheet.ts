@@ -3,6 +3,7 @@
 // the text is put on the clipboard, so a share never does nothing.
 import { Capacitor } from '@capacitor/core';
 import { Share } from '@capacitor/share';
+import { copyText } from './clipboard';
 import { saveFileInBrowser } from './file_download';
 import { debugLog, errorText } from './log';
 
@@ -33,15 +34,6 @@ function isNotAllowed(error: unknown): boolean {
 function isAbort(error: unknown): boolean {
   // The user closing the sheet is not a failure of ours.
   return error instanceof DOMException && error.name === 'AbortError';
-}
-
-/** Whether the text made it onto the clipboard. */
-async function copyText(text: string): Promise<boolean> {
-  if (!navigator.clipboard) return false;
-  return navigator.clipboard.writeText(text).then(
-    () => true,
-    () => false,
-  );
 }
 
 // Browsers take a file only under a type on their own list, and "image/jpg",

@@ -114,6 +114,33 @@ describe('web wallpaper service', () => {
     );
   });
 
+  it.each([
+    ['no crop and a plain look: the file as downloaded', undefined, { dim: 0, blur: 0 }, null],
+    ['no crop, dimmed: the whole image with the look', undefined, { dim: 0.4, blur: 0 }, 'look'],
+    ['a crop and a plain look: the crop alone', 'crop', { dim: 0, blur: 0 }, 'crop'],
+    ['a crop, blurred: the crop with the look', 'crop', { dim: 0, blur: 6.5 }, 'crop+look'],
+  ] as const)('applies a look on top of the crop: %s', async (_case, withCrop, look, drawn) => {
+    setHttpClient(httpServing(200, jpeg));
+    const calls: unknown[][] = [];
+    const service = new WebWallpaperService(async (...args) => {
+      calls.push(args.map((arg) => (arg instanceof Uint8Array ? [...arg] : arg)));
+      return new Uint8Array([9]);
+    });
+    await collect(service.downloadWithProgress(link)).done;
+    const crop = withCrop
+      ? { x: 1, y: 2, width: 300, height: 650, outputWidth: 600, outputHeight: 1300 }
+      : undefined;
+    await service.setLockScreen(crop, look);
+    const expected = {
+      null: [],
+      look: [[jpeg, undefined, look]],
+      crop: [[jpeg, crop, undefined]],
+      'crop+look': [[jpeg, crop, look]],
+    }[drawn ?? 'null'];
+    expect(calls).toEqual(expected);
+    await vi.waitFor(() => expect(downloads.map((d) => [...d.bytes])).toEqual([drawn ? [9] : jpeg]));
+  });
+
   it('counts bytes when the size is unknown', async () => {
     setHttpClient(httpServing(200, jpeg, [[512, null]]));
     const { events, done } = collect(new WebWallpaperService().downloadWithProgress(link));
@@ -243,6 +270,13 @@ describe('native plug-in adapters', () => {
     expect(await service.setBothScreens()).toEqual({ result: 'both set', notice: null });
     const crop = { x: 1, y: 2, width: 3, height: 4, outputWidth: 30, outputHeight: 40 };
     expect((await service.setLockScreen(crop)).result).toBe(`lock set ${JSON.stringify(crop)}`);
+    // A plain look is not passed on; another is, beside the crop.
+    expect((await service.setLockScreen(crop, { dim: 0, blur: 0 })).result).toBe(
+      `lock set ${JSON.stringify(crop)}`,
+    );
+    const setLock = vi.spyOn(plugin, 'setLockScreen');
+    await service.setLockScreen(undefined, { dim: 0.25, blur: 0 });
+    expect(setLock).toHaveBeenLastCalledWith({ crop: undefined, look: { dim: 0.25, blur: 0 } });
   });
 
   it('passes picture bytes to the gallery plug-in as base64 and returns its path', async () => {

@@ -8,7 +8,13 @@ import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor
 import { kActionMaxBytes, kActionStallMs } from '../settings';
 import { saveFileInBrowser } from './file_download';
 import { getImage } from './http';
-import { cropPictureOnCanvas, type PictureCrop, type PictureCropper } from './picture_crop';
+import {
+  cropPictureOnCanvas,
+  isPlainLook,
+  type PictureCrop,
+  type PictureCropper,
+  type PictureLook,
+} from './picture_crop';
 
 /**
  * The part of the downloaded image to apply, in the image's pixels, and the
@@ -16,6 +22,13 @@ import { cropPictureOnCanvas, type PictureCrop, type PictureCropper } from './pi
  * image as it sees fit.
  */
 export type WallpaperCrop = PictureCrop;
+
+/**
+ * How the applied image is to look (dimmed, blurred), on top of the crop;
+ * without one, or with one that changes nothing, the image is applied as the
+ * crop alone decides.
+ */
+export type WallpaperLook = PictureLook;
 
 export interface ProgressHandlers {
   onData?: (text: string) => void;
@@ -47,12 +60,12 @@ export interface WallpaperService {
   /** Starts downloading `url`; one text per progress report, closed when the download has ended, failed or not. */
   downloadWithProgress(url: string): ProgressStream;
   /**
-   * Each applies the image of the last download (its `crop` part, when given);
-   * a failure when there is none to apply.
+   * Each applies the image of the last download (its `crop` part, when given,
+   * with `look` applied over it); a failure when there is none to apply.
    */
-  setHomeScreen(crop?: WallpaperCrop): Promise<WallpaperSetResult>;
-  setLockScreen(crop?: WallpaperCrop): Promise<WallpaperSetResult>;
-  setBothScreens(crop?: WallpaperCrop): Promise<WallpaperSetResult>;
+  setHomeScreen(crop?: WallpaperCrop, look?: WallpaperLook): Promise<WallpaperSetResult>;
+  setLockScreen(crop?: WallpaperCrop, look?: WallpaperLook): Promise<WallpaperSetResult>;
+  setBothScreens(crop?: WallpaperCrop, look?: WallpaperLook): Promise<WallpaperSetResult>;
 }
 
 type StreamEvent = { kind: 'data'; text: string } | { kind: 'error'; error: unknown } | { kind: 'done' };
@@ -171,23 +184,32 @@ export class WebWallpaperService implements WallpaperService {
     return stream;
   }
 
-  setHomeScreen(crop?: WallpaperCrop): Promise<WallpaperSetResult> {
-    return this.handOver('home screen', crop);
+  setHomeScreen(crop?: WallpaperCrop, look?: WallpaperLook): Promise<WallpaperSetResult> {
+    return this.handOver('home screen', crop, look);
   }
 
-  setLockScreen(crop?: WallpaperCrop): Promise<WallpaperSetResult> {
-    return this.handOver('lock screen', crop);
+  setLockScreen(crop?: WallpaperCrop, look?: WallpaperLook): Promise<WallpaperSetResult> {
+    return this.handOver('lock screen', crop, look);
   }
 
-  setBothScreens(crop?: WallpaperCrop): Promise<WallpaperSetResult> {
-    return this.handOver('home and lock screens', crop);
+  setBothScreens(crop?: WallpaperCrop, look?: WallpaperLook): Promise<WallpaperSetResult> {
+    return this.handOver('home and lock screens', crop, look);
   }
 
-  /** The file is what a phone would apply: the crop's part at the screen's size, or the image as downloaded. */
-  private async handOver(screens: string, crop: WallpaperCrop | undefined): Promise<WallpaperSetResult> {
+  /**
+   * The file is what a phone would apply: the crop's part at the screen's
+   * size, or the image as downloaded, either with the look over it. A plain
+   * look is no look: it never makes the image be drawn again.
+   */
+  private async handOver(
+    screens: string,
+    crop: WallpaperCrop | undefined,
+    look: WallpaperLook | undefined,
+  ): Promise<WallpaperSetResult> {
     const image = this.stored;
     if (!image) throw new Error('No downloaded image to set');
-    const bytes = crop ? await this.cropPicture(image.bytes, crop) : image.bytes;
+    const shownLook = isPlainLook(look) ? undefined : look;
+    const bytes = crop || shownLook ? await this.cropPicture(image.bytes, crop, shownLook) : image.bytes;
     saveFileInBrowser(image.name, bytes, 'image/jpeg');
     return {
       result: `A browser cannot set the ${screens} wallpaper; ${image.name} was saved as a file instead`,
@@ -204,12 +226,19 @@ export interface WallpaperServicePlugin {
     eventName: 'progress',
     listener: (event: { text: string }) => void,
   ): Promise<PluginListenerHandle>;
-  setHomeScreen(options: { crop?: WallpaperCrop }): Promise<{ result: string }>;
-  setLockScreen(options: { crop?: WallpaperCrop }): Promise<{ result: string }>;
-  setBothScreens(options: { crop?: WallpaperCrop }): Promise<{ result: string }>;
+  setHomeScreen(options: { crop?: WallpaperCrop; look?: WallpaperLook }): Promise<{ result: string }>;
+  setLockScreen(options: { crop?: WallpaperCrop; look?: WallpaperLook }): Promise<{ result: string }>;
+  setBothScreens(options: { crop?: WallpaperCrop; look?: WallpaperLook }): Promise<{ result: string }>;
 }
 
 export const kWallpaperPluginName = 'WallpaperService';
+
+function setOptions(
+  crop: WallpaperCrop | undefined,
+  look: WallpaperLook | undefined,
+): { crop?: WallpaperCrop; look?: WallpaperLook } {
+  return isPlainLook(look) ? { crop } : { crop, look };
+}
 
 /** Turns the plug-in's calls and events into the service the viewer uses. */
 export function pluginWallpaperService(plugin: WallpaperServicePlugin): WallpaperService {
@@ -226,11 +255,18 @@ export function pluginWallpaperService(plugin: WallpaperServicePlugin): Wallpape
         });
       return stream;
     },
-    // The phone shows its own sign of a new wallpaper.
-    setHomeScreen: async (crop) => ({ result: (await plugin.setHomeScreen({ crop })).result, notice: null }),
-    setLockScreen: async (crop) => ({ result: (await plugin.setLockScreen({ crop })).result, notice: null }),
-    setBothScreens: async (crop) => ({
-      result: (await plugin.setBothScreens({ crop })).result,
+    // The phone shows its own sign of a new wallpaper. A plain look is not
+    // passed at all, so the plug-in applies the image as the crop decides.
+    setHomeScreen: async (crop, look) => ({
+      result: (await plugin.setHomeScreen(setOptions(crop, look))).result,
+      notice: null,
+    }),
+    setLockScreen: async (crop, look) => ({
+      result: (await plugin.setLockScreen(setOptions(crop, look))).result,
+      notice: null,
+    }),
+    setBothScreens: async (crop, look) => ({
+      result: (await plugin.setBothScreens(setOptions(crop, look))).result,
       notice: null,
     }),
   };

@@ -13,6 +13,8 @@ import { kAdAppId, kDefaultThumbnailLayout, kSavedBannerUnit, kWallpapersBannerU
 import { setThumbnailLayoutForTests } from '../images/thumbnails';
 import { preloadViewer } from './grid/image_grid_item';
 import { MainBody } from './main_page';
+import { resetLaunchLinkForTests } from './main_page_link';
+import { resetChangeThemeBlocForTests } from '../bloc/change_theme_bloc';
 import { SavedPage } from './saved';
 import type { WallpaperPageProps } from './wallpaper';
 
@@ -348,6 +350,52 @@ describe('tapping a tile', () => {
     expect(viewer.opened.map((props) => props.imageIndex)).toEqual([3, 4]);
     page.unmount();
     expect(world.ads.calls.filter((c) => c.call.startsWith('dispose'))).toHaveLength(1);
+  });
+
+  it.each([
+    ['a wallpaper', '/?wallpaper=100', 100, null],
+    ['nothing in the collection', '/?wallpaper=145', null, 'No wallpaper 145'],
+    ['no number', '/?wallpaper=7.5', null, 'No wallpaper 7.5'],
+  ])('a launch link to %s opens as its tile would, once per process', async (_case, address, opens, said) => {
+    favourites();
+    setPreferencesBackend(memoryBackend({ theme_option: '1' }));
+    resetChangeThemeBlocForTests();
+    resetLaunchLinkForTests();
+    window.history.replaceState(null, '', address);
+    onTestFinished(() => {
+      window.history.replaceState(null, '', '/');
+      resetChangeThemeBlocForTests();
+    });
+    const page = renderPage(<MainBody />);
+    await settle();
+    await settle();
+    // The address is the plain start page at once; the viewer takes the link with it.
+    expect(window.location.search).toBe('');
+    if (opens === null) {
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(screen.getByRole('alert')).toHaveTextContent(said as string);
+      expect(world.ads.calls.map((c) => c.call)).not.toContain('dispose 1');
+    } else {
+      expect(viewer.opened).toHaveLength(1);
+      // Not loaded yet: the viewer asks for the bytes itself, with this page's limit and order.
+      expect(viewer.opened[0]).toMatchObject({
+        imageIndex: opens,
+        imageName: `img_${opens}.jpg`,
+        maxSize: W,
+      });
+      expect(viewer.opened[0].imageBytes).toBeUndefined();
+      expect(viewer.opened[0].order).toHaveLength(144);
+      // In the theme stored, not the first frame's.
+      expect(viewer.opened[0].pageTheme.lumora).toBe(kDarkTheme.lumora);
+      const calls = world.ads.calls.map((c) => c.call);
+      expect(calls.indexOf('dispose 1')).toBeGreaterThan(-1);
+      expect(calls.indexOf('dispose 1')).toBeLessThan(calls.indexOf('viewer'));
+    }
+    // The page made again (after a swipe away and back) opens nothing more.
+    page.unmount();
+    renderPage(<MainBody />);
+    await settle();
+    expect(viewer.opened).toHaveLength(opens === null ? 0 : 1);
   });
 
   it("gives its downloaded bytes up for the device's copy once that is written, and the viewer gets the copy", async () => {

@@ -11,6 +11,7 @@ import {
 import { ImegeGridItem } from './grid/image_grid_item';
 import { createPageBannerAd, PageBanner, showPageBanner } from './grid/page_banner';
 import { SquareGrid } from './grid/square_grid';
+import { useLaunchLink } from './main_page_link';
 
 /** The grid's order, which the viewer opened from it swipes through. */
 const kGridOrder: readonly number[] = Array.from({ length: kImageCount }, (_, position) => position + 1);
@@ -52,5 +53,16 @@ export function MainBody() {
     state.initState();
     return () => state.dispose();
   }, [state]);
-  return state.makeImageGrid();
+  // A link to a wallpaper opens the viewer over this page, as its tile would.
+  const linkMessage = useLaunchLink({
+    banner: state.bannerAd,
+    order: kGridOrder,
+    maxSize: kWallpapersTileMaxBytes,
+  });
+  return (
+    <>
+      {state.makeImageGrid()}
+      {linkMessage}
+    </>
+  );
 }

@@ -44,6 +44,7 @@ import {
   kSettingsBannerUnit,
   kStoreListingLink,
 } from '../settings';
+import { useFavouritesBackup } from './favourites_backup_rows';
 import { createPageBannerAd, PageBanner, showPageBanner } from './grid/page_banner';
 
 /**
@@ -102,6 +103,7 @@ export function SettingsPage() {
   const [themeDialogOpen, setThemeDialogOpen] = useState(false);
   const [ratingDialogs, setRatingDialogs] = useState<number[]>([]);
   const dialogSeq = useRef(0);
+  const favouritesBackup = useFavouritesBackup();
 
   useEffect(() => {
     state.didShow();
@@ -165,6 +167,7 @@ export function SettingsPage() {
     },
     { icon: <StarIcon />, title: 'Rate this app', onTap: onRateTap },
     { icon: <ShareIcon />, title: 'Share', label: 'Share this app', onTap: onShareTap },
+    ...favouritesBackup.rows,
   ];
 
   return (
@@ -205,6 +208,7 @@ export function SettingsPage() {
         names={state.themeNames}
         onChosen={onThemeChosen}
       />
+      {favouritesBackup.message}
       {ratingDialogs.map((key) => (
         <RatingPromptDialog
           key={key}

@@ -13,6 +13,7 @@ import FormatPaintIcon from '@mui/icons-material/FormatPaint';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
 import ShareIcon from '@mui/icons-material/Share';
+import TuneIcon from '@mui/icons-material/Tune';
 import { Box, Button, Fab, IconButton, Tooltip, Typography } from '@mui/material';
 import { alpha, ThemeProvider, type Theme } from '@mui/material/styles';
 import { Component, createRef, startTransition, useState, type ReactNode } from 'react';
@@ -28,6 +29,7 @@ import {
   wallpaperService,
   type ProgressStream,
   type WallpaperCrop,
+  type WallpaperLook,
   type WallpaperSetResult,
 } from '../platform/wallpaper_service';
 import {
@@ -56,13 +58,19 @@ import {
   linkOf,
 } from './viewer/viewer_actions';
 import { WallpaperChooser } from './viewer/wallpaper_chooser';
+import { AdjustController, AdjustCover, AdjustPanel } from './viewer/viewer_adjust';
+import { useWallpaperAddress, wallpaperLink } from './viewer/wallpaper_link';
 import { afterFrames } from '../utils/frames';
 
 export interface WallpaperPageProps {
   imageIndex: number;
   imageName: string;
-  /** The image's file as the tile holds it (from DataHolder's imageData). */
-  imageBytes: Blob;
+  /**
+   * The image's file as the tile holds it (from DataHolder's imageData); none
+   * when the viewer is opened by a link before the image has arrived, which
+   * it then asks for and shows as soon as it is there.
+   */
+  imageBytes?: Blob;
   pageTheme: Theme;
   /** Closes the page (the navigator's close action). */
   onClose: () => void;
@@ -76,6 +84,8 @@ export interface WallpaperPageProps {
 interface ViewerParts {
   strip: ViewerStripModel;
   crop: CropController;
+  /** The dim and blur the wallpaper is set with. */
+  adjust: AdjustController;
   folder: ImageRef;
   /** The shown image's file, or null while it has none (downloading, or failed). */
   shownBytes: Blob | null;
@@ -138,6 +148,7 @@ interface PageFields {
   chooserOpen: boolean;
   previewMode: PreviewMode;
   detailsOpen: boolean;
+  adjustOpen: boolean;
   /** The shown image is zoomed or moved: Reset is offered. */
   cropChanged: boolean;
   /** The latest action's message, while it shows. */
@@ -162,6 +173,7 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
     chooserOpen: false,
     previewMode: 'off',
     detailsOpen: false,
+    adjustOpen: false,
     cropChanged: false,
     message: null,
     controlsShown: !this.props.parts.imageFirst,
@@ -404,8 +416,10 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
     // run has to wait for an earlier one.
     const image = this.imageRef();
     const crop = this.wallpaperCrop();
+    const { adjust, crop: shownCrop } = this.props.parts;
+    const look = adjust.look(shownCrop.screenScale());
     return new Promise((subscribed) => {
-      void enqueueWallpaperRun(() => this.runWallpaper(type, image, crop, subscribed));
+      void enqueueWallpaperRun(() => this.runWallpaper(type, image, crop, look, subscribed));
     });
   }
 
@@ -414,6 +428,7 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
     type: WallpaperType,
     image: ImageRef,
     crop: WallpaperCrop | undefined,
+    look: WallpaperLook | undefined,
     subscribed: () => void,
   ): Promise<void> {
     this.setBusy(true);
@@ -440,7 +455,7 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
           debugLog('Some Error');
         },
         onDone: () => {
-          applyWallpaper(type, crop)
+          applyWallpaper(type, crop, look)
             .then(
               (outcome) => {
                 debugLog('Task Done');
@@ -517,6 +532,7 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
         )}
         <Box sx={{ position: 'absolute', inset: 0 }} inert={isBusy}>
           {pictures}
+          <AdjustCover adjust={parts.adjust} />
           {controlsShown && this.controls()}
         </Box>
         {controlsShown && (
@@ -538,6 +554,7 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
               imageName={imageName}
               imageBytes={parts.shownBytes}
               favourite={favoriteIconColor !== null}
+              link={wallpaperLink(this.props.imageIndex)}
               container={() => this.rootRef.current}
             />
           </>
@@ -549,7 +566,7 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
   /** Everything over the pictures but the close button. */
   private controls(): ReactNode {
     const { pageTheme: theme, parts } = this.props;
-    const { favoriteIconColor, previewMode, cropChanged } = this.state;
+    const { favoriteIconColor, previewMode, cropChanged, adjustOpen } = this.state;
     const { strip, crop } = parts;
     const colors = theme.lumora;
     const halfPrimary = alpha(colors.primary, 0.5);
@@ -582,6 +599,11 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
     return (
       <>
         <PreviewOverlay mode={previewMode} />
+        <AdjustPanel
+          open={adjustOpen}
+          onClose={() => this.setState({ adjustOpen: false })}
+          adjust={parts.adjust}
+        />
         <Box sx={{ position: 'absolute', right: 8, top: 28, display: 'flex', gap: 1, alignItems: 'center' }}>
           {cropChanged && (
             <Button
@@ -601,6 +623,16 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
               Reset
             </Button>
           )}
+          <Tooltip title="Adjust" slotProps={kInFrame}>
+            <IconButton
+              aria-label="Adjust"
+              aria-expanded={adjustOpen}
+              onClick={() => this.setState({ adjustOpen: !adjustOpen })}
+              sx={roundButton}
+            >
+              <TuneIcon />
+            </IconButton>
+          </Tooltip>
           <Tooltip title="Preview" slotProps={kInFrame}>
             <IconButton
               aria-label="Preview"
@@ -698,11 +730,15 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
   }
 }
 
-function applyWallpaper(type: WallpaperType, crop: WallpaperCrop | undefined): Promise<WallpaperSetResult> {
+function applyWallpaper(
+  type: WallpaperType,
+  crop: WallpaperCrop | undefined,
+  look: WallpaperLook | undefined,
+): Promise<WallpaperSetResult> {
   const service = wallpaperService();
-  if (type === WallpaperType.Home) return service.setHomeScreen(crop);
-  if (type === WallpaperType.Lock) return service.setLockScreen(crop);
-  return service.setBothScreens(crop);
+  if (type === WallpaperType.Home) return service.setHomeScreen(crop, look);
+  if (type === WallpaperType.Lock) return service.setLockScreen(crop, look);
+  return service.setBothScreens(crop, look);
 }
 
 /**
@@ -715,16 +751,19 @@ export function WallpaperPage(props: WallpaperPageProps) {
   const maxSize = props.maxSize ?? kWallpapersTileMaxBytes;
   const [folder] = useState(() => imageFolder());
   const [crop] = useState(() => new CropController());
-  const [imageFirst] = useState(() => fullImagePressed(props.imageBytes));
+  const [adjust] = useState(() => new AdjustController());
+  const [imageFirst] = useState(() => props.imageBytes !== undefined && fullImagePressed(props.imageBytes));
   const shown = useStripImage(
     strip.shown,
     maxSize,
     folder,
     strip.shown === props.imageIndex ? props.imageBytes : undefined,
   );
+  useWallpaperAddress(strip.shown);
   const parts: ViewerParts = {
     strip,
     crop,
+    adjust,
     folder,
     shownBytes: shown.kind === 'ready' ? shown.bytes : null,
     openedIndex: props.imageIndex,

@@ -36,7 +36,7 @@ import { useCellTabIndex } from './square_grid';
 import type { WallpaperPageProps } from '../wallpaper';
 
 // The viewer has a chunk of its own: the grid does not need it to show.
-const viewer = lazyScreen<WallpaperPageProps>(() =>
+export const viewer = lazyScreen<WallpaperPageProps>(() =>
   import('../wallpaper').then((module) => module.WallpaperPage),
 );
 

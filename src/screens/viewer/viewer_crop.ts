@@ -168,6 +168,12 @@ export class CropController {
     this.set(kIdentity);
   }
 
+  /** How many CSS pixels of the screen one image pixel covers now; null while there is no image or no screen size. */
+  screenScale(): number | null {
+    if (!this.viewport || !this.image || this.viewport.width <= 0 || this.viewport.height <= 0) return null;
+    return coverScale(this.viewport, this.image) * this.scale.get();
+  }
+
   /** What the screen shows, in image pixels; null while there is no image or no screen size. */
   rect(): CropRect | null {
     if (!this.viewport || !this.image || this.viewport.width <= 0 || this.viewport.height <= 0) return null;

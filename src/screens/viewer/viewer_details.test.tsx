@@ -1,5 +1,5 @@
 import { ThemeProvider } from '@mui/material/styles';
-import { render, screen } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { kDarkTheme } from '../../bloc/utils';
 import { setImageStore, type ImageRef } from '../../platform/image_store';
@@ -64,6 +64,7 @@ function sheet(props: Partial<Parameters<typeof DetailsSheet>[0]> = {}) {
         imageName="img_7.jpg"
         imageBytes={jpegHeader}
         favourite={false}
+        link="https://lumora.example/?wallpaper=7"
         container={() => document.body}
         {...props}
       />
@@ -105,5 +106,31 @@ describe('details sheet', () => {
     expect(screen.getByLabelText('Resolution')).toHaveTextContent('Not loaded');
     rerender(sheet({ imageBytes: new Uint8Array([1, 2, 3]), imageName: 'img_9.jpg' }));
     expect(screen.getByLabelText('Resolution')).toHaveTextContent('Unknown');
+  });
+
+  it.each([
+    ['says the link is copied', async () => undefined, 'Link copied'],
+    [
+      'shows the link itself when the clipboard refuses it',
+      async () => {
+        throw new DOMException('denied', 'NotAllowedError');
+      },
+      'Could not copy: https://lumora.example/?wallpaper=7',
+    ],
+  ])('Copy link puts the link on the clipboard and %s', async (_case, writeText, said) => {
+    const written: string[] = [];
+    Object.defineProperty(navigator, 'clipboard', {
+      configurable: true,
+      value: { writeText: (text: string) => (written.push(text), writeText()) },
+    });
+    try {
+      render(sheet());
+      expect(screen.getByRole('status')).toHaveTextContent('');
+      fireEvent.click(screen.getByRole('button', { name: 'Copy link' }));
+      await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent(said));
+      expect(written).toEqual(['https://lumora.example/?wallpaper=7']);
+    } finally {
+      Reflect.deleteProperty(navigator, 'clipboard');
+    }
   });
 });

@@ -2,10 +2,11 @@
 // header of the bytes already in memory; its file size, from one metadata
 // request to the store (the image itself is not downloaded again); its file
 // name; and whether it is a favourite.
-import { Box, Drawer, Typography } from '@mui/material';
+import { Box, Button, Drawer, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
 import { useBackClose } from '../../navigation';
+import { copyText } from '../../platform/clipboard';
 import { imageFolder } from '../../platform/image_store';
 import { debugLog, errorText } from '../../platform/log';
 import type { ImageSize } from '../../utils/image_format';
@@ -82,6 +83,8 @@ export interface DetailsSheetProps {
   /** The shown image's file, or null while it has none (still loading, or failed). */
   imageBytes: ImageFile | null;
   favourite: boolean;
+  /** The link to the image, which "Copy link" puts on the clipboard. */
+  link: string;
   /** Where the sheet is mounted, so it stays inside the viewer's frame. */
   container: () => HTMLElement | null;
 }
@@ -92,9 +95,11 @@ export function DetailsSheet({
   imageName,
   imageBytes,
   favourite,
+  link,
   container,
 }: DetailsSheetProps) {
   useBackClose(open, onClose);
+  const copied = useCopiedLink(link, open);
   const theme = useTheme();
   const colors = theme.lumora;
   const fileSize = useFileSize(imageName, open);
@@ -165,6 +170,35 @@ export function DetailsSheet({
           </Box>
         ))}
       </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, mt: 2 }}>
+        <Button
+          variant="outlined"
+          onClick={copied.copy}
+          sx={{ minHeight: 48, textTransform: 'none', color: colors.text, borderColor: colors.accent }}
+        >
+          Copy link
+        </Button>
+        <Box component="span" role="status" sx={{ ...colors.text_styles.smallBody, fontWeight: 400 }}>
+          {copied.outcome === 'copied'
+            ? 'Link copied'
+            : copied.outcome === 'failed'
+              ? `Could not copy: ${link}`
+              : ''}
+        </Box>
+      </Box>
     </Drawer>
   );
+}
+
+/** What became of the last "Copy link" for this link while the sheet is open. */
+function useCopiedLink(link: string, open: boolean) {
+  const [outcome, setOutcome] = useState<{ link: string; copied: boolean } | null>(null);
+  useEffect(() => {
+    if (!open) setOutcome(null);
+  }, [open]);
+  const copy = () => {
+    void copyText(link).then((copied) => setOutcome({ link, copied }));
+  };
+  const current = outcome && outcome.link === link ? outcome : null;
+  return { copy, outcome: current ? (current.copied ? 'copied' : 'failed') : null };
 }

@@ -1,10 +1,12 @@
 // screens/viewer/: the parts the wallpaper page (../wallpaper.tsx) composes:
 // this strip of pictures the user turns, the fading picture with its full
-// picture decoder and decode worker, the crop, the preview, the details, the
-// wallpaper chooser, the busy overlay, the actions and their messages. It may
-// import settings, navigation, DataHolder, favourites, images/, platform/,
-// utils/ and the grid's loading animation; only the wallpaper page and the
-// grid tile (which warms the decoder up) import it.
+// picture decoder and decode worker, the crop, the adjust sliders, the
+// preview, the details, the wallpaper chooser, the busy overlay, the actions
+// and their messages, and links to a wallpaper. It may import settings,
+// navigation, DataHolder, favourites, images/, platform/, utils/ and the
+// grid's loading animation; the wallpaper page and the grid tile (which warms
+// the decoder up) import it, and the pages beside them take a link's parts
+// and the short message from it (../main_page_link, ../favourites_backup_rows).
 //
 // The viewer's strip of wallpapers: the images of the page the viewer was
 // opened from, in that page's order as it listed them at the tap (the grid's
@@ -190,7 +192,7 @@ export interface ViewerStripProps {
   strip: ViewerStripModel;
   /** The image the viewer was opened with and its bytes, which fade in as the page opens. */
   openedIndex: number;
-  openedBytes: Blob;
+  openedBytes?: Blob;
   maxSize: number;
   folder: ImageRef;
   crop: CropController;
