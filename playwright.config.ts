@@ -19,8 +19,9 @@ if (!process.env.E2E_PROXY_PORT) {
   process.env.E2E_PROXY_PORT = String(faultBase);
   process.env.E2E_FAULT_APP_PORT = String(faultBase + 1);
 }
-// The viewer actions of the fault build give up after this much silence.
+// The viewer actions and the tile downloads of the fault build give up after this much silence.
 process.env.E2E_FAULT_STALL_MS ??= '3000';
+process.env.E2E_FAULT_TILE_STALL_MS ??= '3000';
 const storePort = Number(process.env.E2E_STORE_PORT);
 const appPort = Number(process.env.E2E_APP_PORT);
 const storeDir = process.env.E2E_STORE_DIR ?? '.store-e2e';
@@ -72,6 +73,7 @@ export default defineConfig({
       env: {
         VITE_STORAGE_EMULATOR_HOST: `127.0.0.1:${proxyPort}`,
         VITE_ACTION_STALL_MS: process.env.E2E_FAULT_STALL_MS,
+        VITE_TILE_STALL_MS: process.env.E2E_FAULT_TILE_STALL_MS,
       },
       url: `http://127.0.0.1:${faultAppPort}`,
       reuseExistingServer: false,

@@ -19,7 +19,7 @@
 //                                       no finger on it (before the drags): the
 //                                       floor this machine gives at 4x
 //
-// run.mjs calls measureAdjust on the viewer it has opened, after the strip's
+// sample.mjs calls measureAdjust on the viewer it has opened, after the strip's
 // measures (BENCH_SKIP=adjust leaves it out). On its own,
 //
 //   node bench/adjust.mjs

@@ -5,7 +5,8 @@
 // Every message goes to stderr, so that a caller's stdout stays its own.
 
 import { spawn } from 'node:child_process';
-import { mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,6 +20,16 @@ export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 
 export function note(message) {
   process.stderr.write(`[bench] ${message}\n`);
+}
+
+// BENCH_PORT_BASE=n: the servers the bench starts listen on n, n+1, ... (on
+// a shared machine, a range of one's own); unset, each takes a free port.
+const portBase = Number(process.env.BENCH_PORT_BASE) || 0;
+let portsTaken = 0;
+
+/** The port for the next server the bench starts: 0 (any free one) unless BENCH_PORT_BASE is set. */
+export function nextPort() {
+  return portBase > 0 ? portBase + portsTaken++ : 0;
 }
 
 /** Runs a Node script of the repo with its output sent to our stderr. */
@@ -95,7 +106,7 @@ async function buildAndServe(store, env, label, stops) {
       root: repoRoot,
       logLevel: 'silent',
       build: { outDir },
-      preview: { host: '127.0.0.1', port: 0, strictPort: true, open: false },
+      preview: { host: '127.0.0.1', port: nextPort(), strictPort: true, open: false },
     });
   } finally {
     for (const [key, value] of Object.entries(saved)) {
@@ -146,7 +157,12 @@ export async function startStack({
       );
     }
 
-    const store = await startStoreServer({ dir, port: 0, bucket: DEFAULT_BUCKET, log: onStoreRequest });
+    const store = await startStoreServer({
+      dir,
+      port: nextPort(),
+      bucket: DEFAULT_BUCKET,
+      log: onStoreRequest,
+    });
     stops.push(() => store.close());
     note(`local store at ${store.url} serving ${dir}`);
 
@@ -183,18 +199,28 @@ export const PHONE = {
   colorScheme: 'light',
 };
 
+/** A desktop window of 1440 x 900 CSS px, mouse and keyboard. */
+export const DESKTOP = {
+  viewport: { width: 1440, height: 900 },
+  screen: { width: 1440, height: 900 },
+  deviceScaleFactor: 1,
+  isMobile: false,
+  hasTouch: false,
+  colorScheme: 'light',
+};
+
 /**
  * A browser of its own on a profile folder that outlives it, as an installed
  * app's: what one launch stores (HTTP cache, service worker, Cache Storage,
  * IndexedDB) is there for the next launch on the same folder.
  */
-export async function launchPersistent(userDataDir) {
+export async function launchPersistent(userDataDir, device = PHONE) {
   const executablePath = chromiumPath();
   const before = await browserProcesses();
   const context = await chromium.launchPersistentContext(userDataDir, {
     executablePath,
     headless: true,
-    ...PHONE,
+    ...device,
     serviceWorkers: 'allow',
   });
   return { context, pid: await newBrowserProcess(before) };
@@ -207,10 +233,10 @@ export async function launchPersistent(userDataDir) {
  * IndexedDB and Cache Storage are kept on disk, as a phone keeps them, and
  * not in the browser's memory.
  */
-export async function launchFreshProfile() {
+export async function launchFreshProfile(device = PHONE) {
   const userDataDir = await mkdtemp(path.join(tmpdir(), 'lumora-bench-fresh-'));
   try {
-    const { context, pid } = await launchPersistent(userDataDir);
+    const { context, pid } = await launchPersistent(userDataDir, device);
     const close = async () => {
       await context.close().catch(() => {});
       await rm(userDataDir, { recursive: true, force: true });
@@ -299,4 +325,30 @@ export async function untilQuiet(cdp, expression, what, timeout) {
     if (performance.now() > deadline) throw new Error(`${what}: not within ${timeout} ms`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
+}
+
+/**
+ * Serves bench/plain.html, the page the app is measured beside, on a port of
+ * its own. `url` already carries the store's address, bucket and count.
+ */
+export async function startPlainServer(store, count) {
+  const html = await readFile(path.join(repoRoot, 'bench', 'plain.html'));
+  const server = createServer((req, res) => {
+    if ((req.url ?? '').split('?')[0] !== '/plain.html') {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+    res.end(html);
+  });
+  await new Promise((resolve) => server.listen(nextPort(), '127.0.0.1', resolve));
+  const query = `store=${encodeURIComponent(store.url)}&bucket=${encodeURIComponent(store.bucket)}&count=${count}`;
+  return {
+    url: `http://127.0.0.1:${server.address().port}/plain.html?${query}`,
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
 }

@@ -19,9 +19,7 @@
 // with `npm run bench`, which measures app and plain page side by side.
 
 import { readFile, readdir } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import path from 'node:path';
-import { launchFreshProfile, note, repoRoot, startStack } from './harness.mjs';
+import { launchFreshProfile, note, startPlainServer, startStack } from './harness.mjs';
 import { memoryAdded, treeMemory } from './processes.mjs';
 import { installProbe } from './probe.mjs';
 
@@ -32,16 +30,6 @@ const IMAGE_COUNT = 144;
 const MB = 1024 * 1024;
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 const mb = (bytes) => Math.round((bytes / MB) * 10) / 10;
-
-async function plainServer() {
-  const html = await readFile(path.join(repoRoot, 'bench', 'plain.html'));
-  const server = createServer((req, res) => {
-    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
-    res.end(html);
-  });
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { url: `http://127.0.0.1:${server.address().port}/plain.html`, close: () => server.close() };
-}
 
 /** The processes of the tree under `root`, with their kind. */
 async function processesUnder(root) {
@@ -135,13 +123,10 @@ async function allocators(cdp) {
 
 async function main() {
   const stack = await startStack({ storeDir: STORE_DIR });
-  const plain = await plainServer();
+  const plain = await startPlainServer(stack.store, IMAGE_COUNT);
   const launched = await launchFreshProfile();
   try {
-    const url =
-      kind === 'app'
-        ? stack.appUrl
-        : `${plain.url}?store=${encodeURIComponent(stack.store.url)}&bucket=${encodeURIComponent(stack.store.bucket)}&count=${IMAGE_COUNT}`;
+    const url = kind === 'app' ? stack.appUrl : plain.url;
     const page = launched.context.pages()[0] ?? (await launched.context.newPage());
     await page.addInitScript(installProbe, kind);
     await sleep(1000);

@@ -87,6 +87,25 @@ export function installProbe(kind) {
     requestAnimationFrame(everyFrame);
   }
 
+  // The browser's own record of each tile picture's first frame (Element
+  // Timing): pictures that carry elementtiming="tile-N". Where the browser
+  // keeps a cross-origin picture's render time to itself, its load time
+  // stands in (counted in `elementLoadOnly`).
+  const elementTimes = new Map();
+  let elementLoadOnly = 0;
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        const match = /^tile-(\d+)$/.exec(entry.identifier || '');
+        if (!match || elementTimes.has(Number(match[1]))) continue;
+        if (!entry.renderTime) elementLoadOnly += 1;
+        elementTimes.set(Number(match[1]), entry.renderTime || entry.loadTime);
+      }
+    }).observe({ type: 'element', buffered: true });
+  } catch {
+    // No Element Timing in this browser: no entries.
+  }
+
   const observer = new MutationObserver(check);
   const start = () => {
     observer.observe(document, { subtree: true, childList: true, attributes: true });
@@ -153,6 +172,8 @@ export function installProbe(kind) {
     },
     paintedTimes: () => Object.fromEntries(painted),
     arrivedTimes: () => Object.fromEntries(arrived),
+    elementTimes: () => Object.fromEntries(elementTimes),
+    elementLoadOnly: () => elementLoadOnly,
     paintedCount: () => painted.size,
     /** Stops watching (its observer costs the page a little on every change). */
     stop() {

@@ -1,14 +1,18 @@
 // The viewer's strip and crop, measured on a page already showing the viewer
-// (run.mjs calls it right after the viewer-open sample, with every image of
+// (sample.mjs calls it right after the viewer-open sample, with every image of
 // the collection downloaded, so each turn is to an image in memory).
 //
 //   turn_frames / turn_ms   an ArrowRight press -> the first animation frame
 //                           in which the next wallpaper's picture is decoded
 //                           and in the middle of the screen: frames counted
 //                           from the key event, ms from its timestamp; the
-//                           median over BENCH_VIEWER_TURNS turns (default 5),
+//                           median over BENCH_VIEWER_TURNS turns (default 20),
 //                           presses 300 ms apart (a quick reader's pace, time
 //                           for the strip to ready the next neighbour)
+//   turning                 every animation frame from the first of those
+//                           presses to the last turn's picture in place:
+//                           p50 / p95 / longest interval, share over 20 ms,
+//                           long tasks and their total
 //   swipe                   a finger from x 330 to 60 over 8 moves, 16 ms
 //                           apart (CDP touch events): `visible_frames` from
 //                           the first move to the first frame showing part of
@@ -27,9 +31,10 @@
 //
 // Nothing here passes or fails on time.
 
+import { frameStats } from './page.mjs';
 import { median, medianPicker, percentile, positiveInt } from './stats.mjs';
 
-const TURNS = positiveInt(process.env.BENCH_VIEWER_TURNS, 5);
+const TURNS = positiveInt(process.env.BENCH_VIEWER_TURNS, 20);
 const PINCH_MOVES = 60;
 
 /** The number the viewer shows now, from its name ("img_7.jpg"). */
@@ -72,6 +77,7 @@ function armTurn(page, n) {
 async function measureTurns(page) {
   const frames = [];
   const ms = [];
+  await startFrameRecorder(page, 'picture');
   for (let i = 0; i < TURNS; i++) {
     const from = await shownNumber(page);
     if (from === null) throw new Error('viewer bench: no viewer on the page');
@@ -82,7 +88,8 @@ async function measureTurns(page) {
     frames.push(turn.frames);
     ms.push(turn.ms);
   }
-  return { turn_frames: median(frames), turn_ms: median(ms), turns: TURNS };
+  const recorded = await stopFrameRecorder(page);
+  return { turn_frames: median(frames), turn_ms: median(ms), turns: TURNS, turning: frameStats(recorded) };
 }
 
 async function measureSwipe(page) {
@@ -249,7 +256,7 @@ export async function measureViewer(page) {
   return { ...turns, swipe, pinch };
 }
 
-/** Medians over samples, in the shape of run.mjs's report. */
+/** Medians over samples, in the shape of the bench's report. */
 export function summariseViewer(results) {
   const list = results.filter(Boolean);
   if (list.length === 0) return null;
@@ -258,6 +265,15 @@ export function summariseViewer(results) {
     turn_frames: pick((r) => r.turn_frames, 1),
     turn_ms: pick((r) => r.turn_ms),
     turns_per_sample: list[0].turns,
+    turning: {
+      p50_ms: pick((r) => r.turning.p50_ms, 2),
+      p95_ms: pick((r) => r.turning.p95_ms, 2),
+      longest_ms: pick((r) => r.turning.longest_ms, 1),
+      share_over_20ms: pick((r) => r.turning.share_over_20ms, 3),
+      frames: pick((r) => r.turning.frames, 0),
+      long_tasks: pick((r) => r.turning.long_tasks, 0),
+      long_task_ms: pick((r) => r.turning.long_task_ms),
+    },
     swipe: {
       visible_frames: pick((r) => r.swipe.visible_frames, 1),
       settled_ms: pick((r) => r.swipe.settled_ms),

@@ -1,7 +1,7 @@
 // The fixture for browser tests that need a misbehaving store. They run
 // against a second build of the app whose store is the fault proxy
-// (fault_proxy_server.mjs), made with a short stall limit for the viewer's
-// actions. Each test gets a session of its own on the proxy: its page's
+// (fault_proxy_server.mjs), made with short stall limits for the viewer's
+// actions and its tiles. Each test gets a session of its own on the proxy: its page's
 // requests carry the session's name, and the rules it sets apply to them
 // alone, so tests that run side by side do not see each other's faults.
 //
@@ -22,6 +22,8 @@ const proxyPort = Number(process.env.E2E_PROXY_PORT);
 export const kFaultAppUrl = `http://127.0.0.1:${process.env.E2E_FAULT_APP_PORT}`;
 /** The viewer actions' stall limit in that build, in milliseconds. */
 export const kFaultBuildStallMs = Number(process.env.E2E_FAULT_STALL_MS);
+/** The tile downloads' stall limit in that build, in milliseconds. */
+export const kFaultBuildTileStallMs = Number(process.env.E2E_FAULT_TILE_STALL_MS);
 
 export interface Faults {
   /** Replaces this test's rules; the first rule that matches a request decides its fate. */

@@ -9,7 +9,7 @@ export interface FaultRule {
   object?: string;
   /** "metadata": the request a download link is read from; "download": a GET of a download link; "media": the store client's own download. */
   kind?: RequestKind;
-  fault: 'pass' | 'delay' | 'hang' | 'stall' | 'throttle' | 'truncate' | 'html' | 'status';
+  fault: 'pass' | 'delay' | 'hang' | 'stall' | 'throttle' | 'truncate' | 'html' | 'status' | 'replace';
   /** delay: the wait; throttle: the gap between chunks. */
   ms?: number;
   /** stall, truncate: bytes of the body sent first; throttle: bytes per chunk. */
@@ -18,6 +18,8 @@ export interface FaultRule {
   status?: number;
   /** truncate: false sends no length and ends cleanly, so the client cannot tell; else the connection drops. */
   keepLength?: boolean;
+  /** replace: the object served in this one's place, e.g. "img_9.jpg". */
+  as?: string;
   /** Applies to this many matching requests, then passes them. */
   times?: number;
 }

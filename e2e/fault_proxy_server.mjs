@@ -1,7 +1,8 @@
 // A misbehaving store for browser tests: a loopback proxy in front of the
 // local store that passes requests through, or, by rule, delays them, never
 // answers, stops half way, trickles, cuts the body short, answers with an
-// HTML page and status 200 (as a captive portal does) or with an error status.
+// HTML page and status 200 (as a captive portal does) or with an error status,
+// or serves another object in the place of one (as if it had been replaced).
 //
 // Rules belong to a session, so that tests running side by side against one
 // proxy do not disturb each other: a page names its session in the
@@ -96,14 +97,11 @@ export async function startFaultProxy({ port = 0, storePort, host = HOST, log = 
     return send(405, { error: 'PUT, GET or DELETE' });
   }
 
-  /** Forwards the request to the store; `onResponse` gets the store's answer. */
-  function toStore(req, res, onResponse) {
+  /** Forwards the request to the store (at `path`, the request's own by default); `onResponse` gets the store's answer. */
+  function toStore(req, res, onResponse, path = req.url) {
     const headers = { ...req.headers, host: `${HOST}:${storePort}` };
     delete headers[SESSION_HEADER];
-    const upstream = forward(
-      { host: HOST, port: storePort, method: req.method, path: req.url, headers },
-      onResponse,
-    );
+    const upstream = forward({ host: HOST, port: storePort, method: req.method, path, headers }, onResponse);
     upstream.on('error', () => res.destroy());
     res.on('close', () => upstream.destroy());
     req.pipe(upstream);
@@ -197,6 +195,16 @@ export async function startFaultProxy({ port = 0, storePort, host = HOST, log = 
           });
         });
         return;
+      case 'replace': {
+        // The object as if it had been replaced in the store by another one,
+        // `as` ("img_9.jpg"): its metadata and its bytes are the other's.
+        const url = new URL(req.url ?? '/', 'http://proxy');
+        const objectPath = decodeURIComponent(url.pathname.slice(url.pathname.indexOf('/o/') + 3));
+        const replaced = `${objectPath.slice(0, objectPath.lastIndexOf('/') + 1)}${rule.as}`;
+        url.pathname = `${url.pathname.slice(0, url.pathname.indexOf('/o/') + 3)}${encodeURIComponent(replaced)}`;
+        toStore(req, res, passThrough(res), `${url.pathname}${url.search}`);
+        return;
+      }
       case 'html':
         req.resume();
         res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', ...corsHeaders });

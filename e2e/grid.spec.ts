@@ -55,10 +55,9 @@ test('the grid runs from image 1 to image 144 and downloads each image at most o
     .evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')));
   expect(lastNames.at(-1)).toBe('Wallpaper 144');
   await expect(tile(page, 144)).toHaveAttribute('aria-busy', 'false');
-  await expect(tile(page, 1)).toHaveCount(0);
+  await expect(tile(page, 1)).not.toBeInViewport();
 
   await scrollGridTo(page, 0);
-  // Made again, straight from the cache.
   await expect(tile(page, 1)).toHaveAttribute('aria-busy', 'false');
   await expect(tilePicture(page, 1)).toBeVisible();
 

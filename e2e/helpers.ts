@@ -20,6 +20,22 @@ export async function openViewer(page: Page, n: number, scope: Page | Locator = 
   return viewer;
 }
 
+/**
+ * Opens the viewer on image `n` while the app holds none of its file: opened
+ * on image n - 1 and turned to n, whose own download the test has made fail.
+ * An action there has to fetch the image from the store.
+ */
+export async function openViewerWithout(page: Page, n: number): Promise<Locator> {
+  const viewer = await openViewer(page, n - 1);
+  await viewer.getByRole('button', { name: 'Next wallpaper' }).click();
+  const turned = page.getByRole('dialog', { name: `img_${n}.jpg` });
+  await expect(turned.getByRole('img', { name: `Wallpaper ${n} could not be loaded` })).toBeVisible();
+  return turned;
+}
+
+/** The media link of image `n` as the tiles download it (no token), for a route that fails it. */
+export const tileDownloadOf = (n: number) => new RegExp(`/o/Lumora%2Fimg_${n}\\.jpg\\?alt=media$`);
+
 /** Counts media downloads per image number, whoever asks for them. */
 export function countImageDownloads(page: Page): Map<number, number> {
   const counts = new Map<number, number>();

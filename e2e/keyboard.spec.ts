@@ -75,7 +75,7 @@ test('after the wheel scrolls the active tile away, Tab lands on a tile in view'
   await grid.hover();
   await page.mouse.wheel(0, 6000);
   await expect.poll(() => grid.evaluate((element) => element.scrollTop)).toBeGreaterThan(5000);
-  await expect(tile(page, 1)).toHaveCount(0);
+  await expect(tile(page, 1)).not.toBeInViewport();
   await page.keyboard.press('Shift+Tab');
   await expect(page.locator(':focus')).toHaveAttribute('aria-label', /^Wallpaper \d+$/);
   await expect(page.locator(':focus')).toBeInViewport();

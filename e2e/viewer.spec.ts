@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { debugLines, openViewer } from './helpers';
+import { debugLines, openViewer, openViewerWithout, tileDownloadOf } from './helpers';
 
 const storeDir = process.env.E2E_STORE_DIR ?? '.store-e2e';
 
@@ -54,10 +54,8 @@ test('the viewer opens from the grid, sets a wallpaper as a downloaded file, and
   await expect(page.getByRole('alert')).toHaveText(
     "Downloaded img_1.jpg: set it from your phone's wallpaper settings",
   );
-  const progress = log.filter((line) => line.startsWith('DataReceived: '));
-  expect(progress.length).toBeGreaterThan(0);
-  expect(progress.at(-1)).toBe('DataReceived: 100%');
-  expect(log.indexOf('Task Done')).toBeGreaterThan(log.lastIndexOf(progress.at(-1) as string));
+  // The file on screen is the one handed over: nothing was downloaded for it.
+  expect(log.filter((line) => line.startsWith('DataReceived: '))).toEqual([]);
   // A choice leaves the chooser open.
   await expect(chooser).toBeVisible();
 
@@ -80,8 +78,10 @@ test('a wallpaper link that the store refuses clears the overlay and leaves the 
   page,
 }) => {
   const log = debugLines(page);
+  // An image the app does not hold, whose set needs the link.
+  await page.route(tileDownloadOf(3), (route) => route.fulfill({ status: 500, body: 'down' }));
   await page.goto('/');
-  const viewer = await openViewer(page, 3);
+  const viewer = await openViewerWithout(page, 3);
   // Only the metadata request behind the download link fails (as for a
   // missing object, which the SDK does not retry); tiles keep loading.
   const linkRequest = /\/o\/Lumora%2Fimg_3\.jpg(\?(?!alt=media)|$)/;
@@ -105,8 +105,12 @@ test('a wallpaper link that the store refuses clears the overlay and leaves the 
   expect((await download).suggestedFilename()).toBe('img_3.jpg');
 });
 
-test('save and share hand over the image as the store serves it', async ({ page }) => {
+test('save and share hand over the image as the store served it, with the network or without', async ({
+  page,
+  context,
+}) => {
   const log = debugLines(page);
+  await page.route(tileDownloadOf(6), (route) => route.fulfill({ status: 500, body: 'down' }));
   await page.goto('/');
   const viewer = await openViewer(page, 4);
 
@@ -121,17 +125,24 @@ test('save and share hand over the image as the store serves it', async ({ page 
     `Downloaded ${savedFile.suggestedFilename()}: a browser has no gallery, so it is in your downloads`,
   );
 
-  // A failure status ends the share: the error page is not handed over.
-  await page.route(/\/o\/Lumora%2Fimg_4\.jpg\?alt=media/, (route) =>
-    route.fulfill({ status: 500, body: 'oops' }),
-  );
-  let handedOver = false;
-  page.on('download', () => (handedOver = true));
+  // Offline, the file the app holds is still shared, byte for byte.
+  await context.setOffline(true);
+  const shared = page.waitForEvent('download');
   await viewer.getByRole('button', { name: 'Share' }).click();
-  await expect.poll(() => log.some((line) => line.startsWith('Share failed'))).toBe(true);
+  expect((await readFile(await (await shared).path())).equals(served)).toBe(true);
+
+  // An image it does not hold cannot be fetched offline, and the message says why.
+  await viewer.getByRole('button', { name: 'Next wallpaper' }).click();
+  await page
+    .getByRole('dialog', { name: 'img_5.jpg' })
+    .getByRole('button', { name: 'Next wallpaper' })
+    .click();
+  const unheld = page.getByRole('dialog', { name: 'img_6.jpg' });
+  await expect(unheld.getByRole('img', { name: 'Wallpaper 6 could not be loaded' })).toBeVisible();
+  await unheld.getByRole('button', { name: 'Save to gallery' }).click();
+  await expect(page.getByRole('alert')).toHaveText('Could not save the wallpaper: you are offline');
   await expect(page.getByRole('progressbar')).toHaveCount(0);
-  await expect(page.getByRole('alert')).toHaveText('Could not share the wallpaper');
-  expect(handedOver).toBe(false);
+  expect(log.filter((line) => line.startsWith('Save to gallery failed'))).toHaveLength(1);
 });
 
 test('share hands the image to the Web Share sheet and the overlay goes while the sheet is open', async ({
@@ -172,8 +183,9 @@ test('share hands the image to the Web Share sheet and the overlay goes while th
 test('the busy overlay keeps taps from the image, icons and floating button, and back still closes it', async ({
   page,
 }) => {
+  await page.route(tileDownloadOf(7), (route) => route.fulfill({ status: 500, body: 'down' }));
   await page.goto('/');
-  const viewer = await openViewer(page, 7);
+  const viewer = await openViewerWithout(page, 7);
   // Hold the download link back so that the overlay stays up.
   let releaseLink!: () => void;
   const held = new Promise<void>((resolve) => (releaseLink = resolve));

@@ -5,9 +5,20 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, kFaultBuildStallMs, test, type FaultRule } from './fault_proxy';
-import { openViewer } from './helpers';
+import { openViewerWithout } from './helpers';
 
 const storeDir = process.env.E2E_STORE_DIR ?? '.store-e2e';
+
+/**
+ * The tile's own download of image `n` fails, so that the app holds none of
+ * its file and an action on it fetches the image (what these tests try).
+ */
+const notHeld = (n: number): FaultRule => ({
+  object: `img_${n}.jpg`,
+  kind: 'media',
+  fault: 'status',
+  status: 500,
+});
 
 /** Counts the files the page hands to the browser as downloads. */
 function countDownloads(page: Page): { count: number } {
@@ -29,9 +40,9 @@ test('a save whose image never arrives clears the overlay and says so once the s
   faults,
 }) => {
   const downloads = countDownloads(page);
-  await faults.set([{ object: 'img_3.jpg', kind: 'download', fault: 'hang' }]);
+  await faults.set([{ object: 'img_3.jpg', kind: 'download', fault: 'hang' }, notHeld(3)]);
   await page.goto('/');
-  const viewer = await openViewer(page, 3);
+  const viewer = await openViewerWithout(page, 3);
   const started = Date.now();
   await viewer.getByRole('button', { name: 'Save to gallery' }).click();
   await expect(page.getByRole('progressbar')).toBeVisible();
@@ -56,9 +67,9 @@ test('Close works while the overlay is up, with a tap just outside its drawn cir
   page,
   faults,
 }) => {
-  await faults.set([{ object: 'img_5.jpg', kind: 'metadata', fault: 'hang' }]);
+  await faults.set([{ object: 'img_5.jpg', kind: 'metadata', fault: 'hang' }, notHeld(5)]);
   await page.goto('/');
-  const viewer = await openViewer(page, 5);
+  const viewer = await openViewerWithout(page, 5);
   await viewer.getByRole('button', { name: 'Share' }).click();
   await expect(page.getByRole('progressbar')).toBeVisible();
   // The circle is drawn 40 across at left 8, top 28; its touch target reaches 4 beyond.
@@ -72,9 +83,9 @@ test('a set whose link never comes clears the overlay and says the wallpaper was
   faults,
 }) => {
   const downloads = countDownloads(page);
-  await faults.set([{ object: 'img_6.jpg', kind: 'metadata', fault: 'hang' }]);
+  await faults.set([{ object: 'img_6.jpg', kind: 'metadata', fault: 'hang' }, notHeld(6)]);
   await page.goto('/');
-  const viewer = await openViewer(page, 6);
+  const viewer = await openViewerWithout(page, 6);
   await chooseWallpaper(page, viewer, 'Wallpaper for Home Screen');
   await expect(page.getByRole('progressbar')).toBeVisible();
   await expect(page.getByRole('alert')).toHaveText(
@@ -92,8 +103,9 @@ test('what is not the whole image is never saved, shared or set, and each failur
   faults,
 }) => {
   const downloads = countDownloads(page);
+  await faults.set([notHeld(8)]);
   await page.goto('/');
-  const viewer = await openViewer(page, 8);
+  const viewer = await openViewerWithout(page, 8);
   const cases: Array<[string, FaultRule, string]> = [
     ['html', { fault: 'html' }, 'Could not save the wallpaper: the download was not a picture'],
     [
@@ -107,14 +119,14 @@ test('what is not the whole image is never saved, shared or set, and each failur
   const message = page.getByRole('alert');
   for (const [name, rule, text] of cases) {
     await test.step(name, async () => {
-      await faults.set([{ object: 'img_8.jpg', kind: 'download', ...rule }]);
+      await faults.set([{ object: 'img_8.jpg', kind: 'download', ...rule }, notHeld(8)]);
       await viewer.getByRole('button', { name: 'Save to gallery' }).click();
       await expect(message).toHaveText(text);
       await expect(page.getByRole('progressbar')).toHaveCount(0);
     });
   }
 
-  await faults.set([{ object: 'img_8.jpg', kind: 'download', fault: 'html' }]);
+  await faults.set([{ object: 'img_8.jpg', kind: 'download', fault: 'html' }, notHeld(8)]);
   await viewer.getByRole('button', { name: 'Share' }).click();
   await expect(message).toHaveText('Could not share the wallpaper: the download was not a picture');
 
@@ -136,9 +148,10 @@ test('a slow image that keeps coming is saved whole, however long it takes in al
   const bytes = Math.ceil(served.length / 12);
   await faults.set([
     { object: 'img_9.jpg', kind: 'download', fault: 'throttle', bytes, ms: kFaultBuildStallMs / 6 },
+    notHeld(9),
   ]);
   await page.goto('/');
-  const viewer = await openViewer(page, 9);
+  const viewer = await openViewerWithout(page, 9);
   const started = Date.now();
   const saved = page.waitForEvent('download', { timeout: 40_000 });
   await viewer.getByRole('button', { name: 'Save to gallery' }).click();

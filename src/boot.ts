@@ -16,6 +16,7 @@ import { keptTilePictures } from './images/kept_tile_pictures';
 import { dropLaunchShell, keepLaunchPageSoon, launchScreen, takeLaunchShell } from './startup/launch_page';
 import { imageDiskStore } from './platform/image_disk_cache';
 import { keptImagesHint } from './platform/kept_images_hint';
+import { catchStorageFailures } from './platform/storage_failures';
 import { startEarlyDownload } from './platform/store_download';
 import { kImageCount, kThumbnails, kWallpapersTileMaxBytes } from './settings';
 import { markStep } from './utils/marks';
@@ -61,7 +62,9 @@ function startFirstView(root: HTMLElement, images: readonly number[], side: numb
   // application's way.
   let rest: Promise<void> | null = null;
   const startRest = () => {
-    rest ??= import('./startup/first_view_start').then(({ startFirstViewImages }) => startFirstViewImages(shell));
+    rest ??= import('./startup/first_view_start').then(({ startFirstViewImages }) =>
+      startFirstViewImages(shell),
+    );
     return rest;
   };
   if (!kept || (keptHere.length > 0 && !pictures)) void startRest();
@@ -124,6 +127,7 @@ function afterNextFrame(): Promise<void> {
 }
 
 markStep('start');
+catchStorageFailures();
 let firstView: Promise<unknown> = Promise.resolve();
 try {
   const root = document.getElementById('root');

@@ -113,6 +113,18 @@ describe('favourites list', () => {
     expect(localStorage.getItem(`CapacitorStorage.${kFavouritesBackupKey}_2`)).toBe('7');
   });
 
+  it("a toggle starts from the list as stored now, keeping another tab's marks made since this one read it", async () => {
+    const backend = memoryBackend({ [kFavouritesKey]: '["1"]' });
+    setPreferencesBackend(backend);
+    expect(await favouriteEntries()).toEqual(['1']);
+    // Another tab marks 5 behind this one's back (its storage event not yet heard).
+    backend.data.set(kFavouritesKey, '["1","5"]');
+    // Two quick toggles here, each reading what the one before it left.
+    await Promise.all([toggleFavourite(3), toggleFavourite(1)]);
+    await flushWrites();
+    expect(JSON.parse(backend.data.get(kFavouritesKey) ?? 'null')).toEqual(['5', '3']);
+  });
+
   it('does not persist the fresh list when the backup could not be saved', async () => {
     const backend = memoryBackend({ [kFavouritesKey]: '[1,2]' });
     setPreferencesBackend({

@@ -1,9 +1,16 @@
 // The favourites list: image numbers in decimal under "imageIndexes", oldest
 // mark first. Every operation obtains the preferences store and reads the list
-// afresh; once the store is obtained, a toggle reads and writes in one step,
-// so two toggles never interleave.
+// afresh. A toggle reads the stored list, changes it and writes it back as one
+// step that no other toggle interleaves with, in this tab or another open
+// one, so no mark is lost; a tab hears of another tab's marks
+// (`onFavouritesChange`).
 import { debugLog } from './platform/log';
-import { getPreferences, PreferenceTypeError, type PreferencesStore } from './platform/preferences';
+import {
+  getPreferences,
+  onPreferenceChange,
+  PreferenceTypeError,
+  type PreferencesStore,
+} from './platform/preferences';
 
 export const kFavouritesKey = 'imageIndexes';
 /**
@@ -24,8 +31,9 @@ export async function favouriteContains(imageNumber: number): Promise<boolean> {
 }
 
 /**
- * Removes the number's first entry if present, else appends it. The write is
- * not waited for; the result says whether the image is now marked.
+ * Removes the number's first entry if present, else appends it, in the list
+ * as stored now. The result says whether the image is now marked; a write
+ * that fails to be saved is not reported (memory already holds the list).
  */
 export async function toggleFavourite(imageNumber: number): Promise<boolean> {
   const { result: marked, written } = await changeList((list) => {
@@ -39,6 +47,11 @@ export async function toggleFavourite(imageNumber: number): Promise<boolean> {
     // A write that fails to be saved is not reported; memory already holds the list.
   });
   return marked;
+}
+
+/** Calls `listener` whenever another tab has changed the favourites. Returns the way to stop. */
+export function onFavouritesChange(listener: () => void): () => void {
+  return onPreferenceChange(kFavouritesKey, listener);
 }
 
 export interface MergedFavourites {
@@ -74,18 +87,30 @@ export async function mergeFavourites(imageNumbers: readonly number[]): Promise<
 
 /**
  * The favourites' one write path: obtains the store, hands `change` the list
- * to change (in place), and writes it back in the same step when it says it
- * changed it, so that no other operation can come between the read and the
- * write. `written` settles once the store has saved it.
+ * as stored now (another open tab's marks included) to change in place, and
+ * writes it back when it says it changed it, as one step that no other
+ * change, in this tab or another, can come between. `written` settles once
+ * the store has saved it.
  */
 async function changeList<R>(
   change: (list: string[]) => { result: R; changed: boolean },
 ): Promise<{ result: R; written: Promise<void> }> {
   const store = await getPreferences();
-  const { list, savedAside } = listToChange(store);
-  const { result, changed } = change(list);
-  const written = changed ? store.setStringList(kFavouritesKey, list, savedAside) : Promise.resolve();
-  return { result, written };
+  let outcome: { result: R; written: Promise<void> } | null = null;
+  const step = store.update(kFavouritesKey, () => {
+    const { list, savedAside } = listToChange(store);
+    const { result, changed } = change(list);
+    const written = changed ? store.setStringList(kFavouritesKey, list, savedAside) : Promise.resolve();
+    written.catch(() => {});
+    outcome = { result, written };
+  });
+  try {
+    await step;
+  } catch (error) {
+    // A failed save still leaves the change in memory; only a failed read is the caller's.
+    if (!outcome) throw error;
+  }
+  return outcome as unknown as { result: R; written: Promise<void> };
 }
 
 /**

@@ -24,7 +24,29 @@ const buildEnv = {
   storeBucket: import.meta.env?.VITE_STORE_BUCKET,
   thumbnails: import.meta.env?.VITE_THUMBNAILS,
   actionStallMs: import.meta.env?.VITE_ACTION_STALL_MS,
+  tileStallMs: import.meta.env?.VITE_TILE_STALL_MS,
 };
+
+/**
+ * The longest delay a browser's timer keeps: a larger one (Infinity
+ * included) fires at once.
+ */
+export const kMaxTimerDelayMs = 2 ** 31 - 1;
+
+/**
+ * A duration setting of the build, in milliseconds: a whole number from 1 to
+ * the longest delay a timer keeps. Unset or empty gives `fallback`; any other
+ * value is a mistake in the build's settings, said once on the console, and
+ * gives `fallback` too.
+ */
+export function durationSetting(name: string, value: string | undefined, fallback: number): number {
+  const text = (value ?? '').trim();
+  if (text === '') return fallback;
+  const ms = Number(text);
+  if (Number.isInteger(ms) && ms >= 1 && ms <= kMaxTimerDelayMs) return ms;
+  console.warn(`${name}="${text}" is not a duration from 1 to ${kMaxTimerDelayMs} ms; using ${fallback}`);
+  return fallback;
+}
 
 /** Title shown in the home screen's top bar. */
 export const kHomeTitle = 'Lumora Wallpapers';
@@ -134,8 +156,34 @@ export const kLocalStoreBucket: string = buildEnv.storeBucket || 'demo-lumora.ap
  * milliseconds. A build may lower it through VITE_ACTION_STALL_MS, as the
  * browser tests' fault build does.
  */
-export const kActionStallMs: number =
-  Number(buildEnv.actionStallMs) > 0 ? Number(buildEnv.actionStallMs) : 30_000;
+export const kActionStallMs: number = durationSetting('VITE_ACTION_STALL_MS', buildEnv.actionStallMs, 30_000);
+
+/**
+ * A tile's download (and the device copy's refresh) gives up when the store
+ * has not answered within this long, in milliseconds (and when its body is
+ * slower than kTileSlowestBytesPerSecond): it frees its connection for the
+ * other tiles and the tile shows its failed state, which a tap or the
+ * network's return tries again. Far shorter than an action's limit, as a
+ * tile is one of many waiting. VITE_TILE_STALL_MS sets it.
+ */
+export const kTileStallMs: number = durationSetting('VITE_TILE_STALL_MS', buildEnv.tileStallMs, 10_000);
+
+/**
+ * The slowest a tile's download may come, in bytes a second: its body must
+ * be in within the stall limit and the time this rate takes for its length
+ * (a body that stops half way is given up then). About a sixth of a 400
+ * kbit/s link, for six downloads sharing it.
+ */
+export const kTileSlowestBytesPerSecond = 8 * 1024;
+
+/**
+ * At most this many tile downloads are on the wire at once; the others wait
+ * their turn before their stall limit starts, so that time spent queued
+ * behind slow downloads is never taken for silence. The browser itself keeps
+ * six connections to a host.
+ */
+export const kTileDownloadsAtOnce = 6;
+
 /**
  * The largest image the viewer's actions download, in bytes: the largest a
  * tile accepts, so whatever the viewer shows can be saved, shared and set.

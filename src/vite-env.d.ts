@@ -9,6 +9,7 @@ interface ImportMetaEnv {
   readonly VITE_STORE_BUCKET?: string;
   readonly VITE_THUMBNAILS?: string;
   readonly VITE_ACTION_STALL_MS?: string;
+  readonly VITE_TILE_STALL_MS?: string;
 }
 
 interface ImportMeta {

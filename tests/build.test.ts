@@ -32,6 +32,20 @@ function freePort(): Promise<number> {
   });
 }
 
+interface HostingConfig {
+  hosting: { headers: { source: string; headers: { key: string; value: string }[] }[] };
+}
+
+/** The Cache-Control Firebase Hosting sends for `file`: the last rule that matches it and names one wins. */
+function cachingOf(config: HostingConfig, file: string): string | undefined {
+  let value: string | undefined;
+  for (const rule of config.hosting.headers) {
+    const header = rule.headers.find((entry) => entry.key.toLowerCase() === 'cache-control');
+    if (header && path.posix.matchesGlob(file, rule.source)) value = header.value;
+  }
+  return value;
+}
+
 async function filesUnder(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { withFileTypes: true, recursive: true });
   return entries.filter((entry) => entry.isFile()).map((entry) => path.join(entry.parentPath, entry.name));
@@ -82,6 +96,20 @@ describe('production build', () => {
     expect(holding(STORE_HOST)).not.toEqual([]);
     expect(holding(CANARY)).toEqual([]);
     expect(holding('VITE_UNUSED_SECRET')).toEqual([]);
+  });
+
+  it('lets Firebase Hosting keep only the content-hashed files for long, and no fixed name at all', async () => {
+    const config = JSON.parse(await readFile('firebase.json', 'utf8')) as HostingConfig;
+    const served = (await filesUnder(outDir)).map((file) => `/${path.relative(outDir, file)}`);
+    const fixedNames = ['/', '/index.html', '/sw.js', '/launch-page-build.js', '/launch-page-worker.js'];
+    expect(served).toEqual(expect.arrayContaining(fixedNames.slice(1)));
+    expect(served.some((file) => /^\/workbox-[\w-]+\.js$/.test(file))).toBe(true);
+    const hashed = served.filter((file) => file.startsWith('/assets/'));
+    expect(hashed.length).toBeGreaterThan(3);
+    for (const file of [...fixedNames, ...served.filter((name) => !hashed.includes(name))])
+      expect([file, cachingOf(config, file)]).toEqual([file, 'no-cache']);
+    for (const file of hashed)
+      expect([file, cachingOf(config, file)]).toEqual([file, 'public, max-age=31536000, immutable']);
   });
 
   it('carries the policy as a <meta>, without what only a header can say', async () => {

@@ -96,7 +96,7 @@ export class FakeImageStore implements ImageStore {
           throw new Error(`storage/object-not-found: Object '${path}' does not exist.`);
         return { size: value.size };
       },
-      ...(this.versioned ? { getVersion: async () => 'v1' } : {}),
+      ...(this.versioned ? { getVersion: async () => ({ version: 'v1' }) } : {}),
     };
   }
 }

@@ -14,6 +14,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import {
   requestSummary,
   startStoreServer,
+  storeOptionsFromEnv,
   type StoreServer,
   type StoreServerOptions,
 } from '../tools/store_server.mjs';
@@ -437,6 +438,51 @@ describe('local image store under clients that leave, stall or crowd it', { time
     }
   });
 
+  it('drops a client that trickles its headers or its body, however steadily, and closes connections over the cap', async () => {
+    child = await startChildStore({ dir, headersTimeoutMs: 500, requestTimeoutMs: 1000, maxConnections: 4 });
+    const { port } = child;
+    /** A connection that sends `head` and then one byte of `then` every 100 ms, for 20 s if let; resolves when the store closes it. */
+    const trickle = (head: string, then: string) =>
+      new Promise<{ answer: string }>((resolve) => {
+        let answer = '';
+        let sent = 0;
+        const socket = connect(port, '127.0.0.1', () => socket.write(head));
+        const timer = setInterval(() => {
+          if (sent < 200) socket.write(then[sent++ % then.length]);
+        }, 100);
+        socket.on('data', (chunk) => (answer += chunk.toString()));
+        socket.on('error', () => {});
+        socket.on('close', () => {
+          clearInterval(timer);
+          resolve({ answer });
+        });
+      });
+    const request = `GET ${objectUrl(OBJECT)} HTTP/1.1\r\nHost: 127.0.0.1\r\n`;
+    const started = Date.now();
+    const [headers, body] = await Promise.all([
+      trickle(request, 'X-Slow: yes\r\n'),
+      trickle(`${request}Content-Length: 100000\r\n\r\n`, 'x'),
+    ]);
+    // Both went long before their 20 s of trickling, the slow headers with a 408.
+    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(headers.answer).toMatch(/^HTTP\/1\.1 408/);
+    expect(body.answer).not.toBe('');
+
+    const held = Array.from({ length: 4 }, () => connect(port, '127.0.0.1'));
+    for (const socket of held) socket.on('error', () => {});
+    await Promise.all(held.map((socket) => new Promise((resolve) => socket.once('connect', resolve))));
+    try {
+      const extra = await raw('GET', objectUrl(OBJECT), {}, port).then(
+        (answer) => answer.status,
+        () => 'closed',
+      );
+      expect(extra).toBe('closed');
+    } finally {
+      for (const socket of held) socket.destroy();
+    }
+    await vi.waitFor(async () => expect((await raw('GET', objectUrl(OBJECT), {}, port)).status).toBe(200));
+  });
+
   it('hashes an object once for many concurrent metadata requests, and again when the file changes', async () => {
     child = await startChildStore({ dir });
     const { port, pid } = child;
@@ -491,5 +537,29 @@ describe("the store's quiet log (npm start)", () => {
       vi.useRealTimers();
       await quiet.close();
     }
+  });
+});
+
+describe('store settings from the environment', () => {
+  it('bounds slow clients and caps connections by default, and takes other limits as whole numbers', () => {
+    expect(storeOptionsFromEnv({})).toMatchObject({
+      idleTimeoutMs: 30_000,
+      headersTimeoutMs: 10_000,
+      requestTimeoutMs: 30_000,
+      maxConnections: 256,
+    });
+    expect(
+      storeOptionsFromEnv({
+        STORE_HEADERS_TIMEOUT_MS: '0',
+        STORE_REQUEST_TIMEOUT_MS: '5000',
+        STORE_MAX_CONNECTIONS: '12',
+      }),
+    ).toMatchObject({ headersTimeoutMs: 0, requestTimeoutMs: 5000, maxConnections: 12 });
+    for (const [name, value] of [
+      ['STORE_HEADERS_TIMEOUT_MS', 'soon'],
+      ['STORE_REQUEST_TIMEOUT_MS', '-1'],
+      ['STORE_MAX_CONNECTIONS', '2.5'],
+    ])
+      expect(() => storeOptionsFromEnv({ [name]: value })).toThrow(name);
   });
 });

@@ -106,10 +106,25 @@ export function builtSecurityHeaders(html, origins) {
   return headers;
 }
 
-/** firebase.json's `hosting.headers`: the headers above, for a build against Firebase Storage. */
+/**
+ * How long a CDN or a browser may keep each file of the built app. Files with
+ * a fixed name (the page, the service worker and what it imports, the
+ * manifest and icons) must be asked for again on every use, or a new deploy
+ * could be paired with an old build; the files under `assets/` carry a hash
+ * of their content in their name, so a copy of one is right for ever.
+ * Firebase Hosting applies the last rule that matches a path.
+ */
+export const kFixedNameCaching = 'no-cache';
+export const kHashedAssetCaching = 'public, max-age=31536000, immutable';
+export const kHashedAssetsSource = '/assets/**';
+
+/** firebase.json's `hosting.headers`: the headers above, for a build against Firebase Storage, and the cache lifetimes. */
 export function firebaseHostingHeaders() {
-  const headers = securityHeaders([FIREBASE_STORAGE_ORIGIN]);
-  return [{ source: '**', headers: Object.entries(headers).map(([key, value]) => ({ key, value })) }];
+  const headers = { ...securityHeaders([FIREBASE_STORAGE_ORIGIN]), 'Cache-Control': kFixedNameCaching };
+  return [
+    { source: '**', headers: Object.entries(headers).map(([key, value]) => ({ key, value })) },
+    { source: kHashedAssetsSource, headers: [{ key: 'Cache-Control', value: kHashedAssetCaching }] },
+  ];
 }
 
 /**

@@ -4,6 +4,9 @@ export const DEFAULT_PORT: number;
 export const DEFAULT_BUCKET: string;
 export const DEFAULT_HOST: string;
 export const DEFAULT_IDLE_TIMEOUT_MS: number;
+export const DEFAULT_HEADERS_TIMEOUT_MS: number;
+export const DEFAULT_REQUEST_TIMEOUT_MS: number;
+export const DEFAULT_MAX_CONNECTIONS: number;
 
 export interface StoreServerOptions {
   /** Folder whose files are the bucket's objects (it holds `Lumora/`). Default `.store`. */
@@ -22,6 +25,12 @@ export interface StoreServerOptions {
    * Default 30 000 ms; 0 turns the limit off.
    */
   idleTimeoutMs?: number;
+  /** A client sending its request's headers for longer than this is dropped. Default 10 000 ms; 0 for no limit. */
+  headersTimeoutMs?: number;
+  /** A client sending one whole request for longer than this is dropped. Default 30 000 ms; 0 for no limit. */
+  requestTimeoutMs?: number;
+  /** Connections held at once; one more is closed as it arrives. Default 256; 0 for no cap. */
+  maxConnections?: number;
 }
 
 /** What the log hears of a request beside its line. */
@@ -50,7 +59,12 @@ export function downloadToken(objectPath: string, size: number, mtimeMs: number)
 export function parseRange(header: string, size: number): { start: number; end: number } | null;
 export function storeOptionsFromEnv(
   env?: Record<string, string | undefined>,
-): Required<Pick<StoreServerOptions, 'dir' | 'port' | 'bucket' | 'idleTimeoutMs'>>;
+): Required<
+  Pick<
+    StoreServerOptions,
+    'dir' | 'port' | 'bucket' | 'idleTimeoutMs' | 'headersTimeoutMs' | 'requestTimeoutMs' | 'maxConnections'
+  >
+>;
 export function requestSummary(options?: {
   write?: (line: string) => void;
   intervalMs?: number;

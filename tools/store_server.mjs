@@ -22,8 +22,13 @@
 // closes its file however the client goes, and a connection that moves no
 // byte for `idleTimeoutMs` is dropped.
 //
+// A client that sends its request slowly, a byte now and then, is dropped
+// once its headers or its whole request take too long, and the connections
+// held at once are capped.
+//
 //   node tools/store_server.mjs
-//   (STORE_DIR, STORE_PORT, STORE_BUCKET, STORE_IDLE_TIMEOUT_MS)
+//   (STORE_DIR, STORE_PORT, STORE_BUCKET, STORE_IDLE_TIMEOUT_MS,
+//    STORE_HEADERS_TIMEOUT_MS, STORE_REQUEST_TIMEOUT_MS, STORE_MAX_CONNECTIONS)
 
 import { createHash } from 'node:crypto';
 import { open, realpath, stat } from 'node:fs/promises';
@@ -39,6 +44,14 @@ export const DEFAULT_HOST = '127.0.0.1';
 // Long enough for a slow phone network, short enough that clients which
 // stopped reading do not pile up.
 export const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
+// A client has this long to send a request's headers, and this long for the
+// whole request, however it trickles them: one byte now and then keeps a
+// connection from being idle, not from being slow.
+export const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+// Connections held at once; one more is closed as it arrives. A phone's
+// browser keeps six to a host, a test run a few dozen.
+export const DEFAULT_MAX_CONNECTIONS = 256;
 
 const CONTENT_TYPES = {
   '.jpg': 'image/jpeg',
@@ -154,6 +167,33 @@ async function md5Of(handle) {
 }
 
 /**
+ * The server options that bound how long a client may take to send its
+ * request: its headers within `headersTimeoutMs`, all of it within
+ * `requestTimeoutMs` (0 turns either off). Node checks them on a timer of its
+ * own, here often enough for the shortest limit.
+ */
+export function requestTimeoutOptions({ headersTimeoutMs, requestTimeoutMs }) {
+  const limits = [headersTimeoutMs, requestTimeoutMs].filter((ms) => ms > 0);
+  return {
+    // Node refuses a headers limit over the request's: the request's then bounds both.
+    headersTimeout:
+      requestTimeoutMs > 0
+        ? Math.min(headersTimeoutMs || requestTimeoutMs, requestTimeoutMs)
+        : headersTimeoutMs,
+    requestTimeout: requestTimeoutMs,
+    connectionsCheckingInterval: Math.max(50, Math.min(1000, ...limits.map((ms) => Math.floor(ms / 4)))),
+  };
+}
+
+/**
+ * Caps the connections the server holds at once: beyond `maxConnections`,
+ * a new one is closed as soon as it arrives (0 leaves them uncapped).
+ */
+export function capConnections(server, maxConnections) {
+  if (maxConnections > 0) server.maxConnections = maxConnections;
+}
+
+/**
  * Starts the store. `dir` is the folder whose files are the bucket's
  * objects (it holds `Lumora/`); `port` 0 picks a free port. `log` receives
  * one line per request, and the request's figures beside it (pass `false`
@@ -166,6 +206,9 @@ export async function startStoreServer({
   host = DEFAULT_HOST,
   log = (line) => console.log(line),
   idleTimeoutMs = DEFAULT_IDLE_TIMEOUT_MS,
+  headersTimeoutMs = DEFAULT_HEADERS_TIMEOUT_MS,
+  requestTimeoutMs = DEFAULT_REQUEST_TIMEOUT_MS,
+  maxConnections = DEFAULT_MAX_CONNECTIONS,
 } = {}) {
   const root = path.resolve(dir);
   const writeLog = typeof log === 'function' ? log : () => {};
@@ -340,7 +383,7 @@ export async function startStoreServer({
     }
   }
 
-  const server = createServer((req, res) => {
+  const server = createServer(requestTimeoutOptions({ headersTimeoutMs, requestTimeoutMs }), (req, res) => {
     const started = performance.now();
     for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
     // Listened to before anything is awaited, so that a client which leaves
@@ -373,6 +416,7 @@ export async function startStoreServer({
   // well as one that never finishes its request. Idle keep-alive connections
   // have their own, shorter limit (keepAliveTimeout).
   server.setTimeout(idleTimeoutMs);
+  capConnections(server, maxConnections);
 
   const actualPort = await listen(server, port, host);
 
@@ -427,7 +471,9 @@ export function requestSummary({ write = console.log, intervalMs = 30_000, suffi
 
 /**
  * The store's settings from the environment (STORE_DIR, STORE_PORT,
- * STORE_BUCKET, STORE_IDLE_TIMEOUT_MS), for `npm run store` and `npm start`.
+ * STORE_BUCKET, STORE_IDLE_TIMEOUT_MS, STORE_HEADERS_TIMEOUT_MS,
+ * STORE_REQUEST_TIMEOUT_MS, STORE_MAX_CONNECTIONS), for `npm run store` and
+ * `npm start`.
  * Throws with a readable message when a number is not one.
  */
 export function storeOptionsFromEnv(env = process.env) {
@@ -445,6 +491,9 @@ export function storeOptionsFromEnv(env = process.env) {
     port: whole('STORE_PORT', DEFAULT_PORT, 65535),
     bucket: env.STORE_BUCKET || DEFAULT_BUCKET,
     idleTimeoutMs: whole('STORE_IDLE_TIMEOUT_MS', DEFAULT_IDLE_TIMEOUT_MS, 2 ** 31 - 1),
+    headersTimeoutMs: whole('STORE_HEADERS_TIMEOUT_MS', DEFAULT_HEADERS_TIMEOUT_MS, 2 ** 31 - 1),
+    requestTimeoutMs: whole('STORE_REQUEST_TIMEOUT_MS', DEFAULT_REQUEST_TIMEOUT_MS, 2 ** 31 - 1),
+    maxConnections: whole('STORE_MAX_CONNECTIONS', DEFAULT_MAX_CONNECTIONS, 1_000_000),
   };
 }
 

@@ -3,7 +3,7 @@
 // controller and the preferences store).
 import { Bloc, type Emit } from '../platform/bloc';
 import { keepLaunchTheme } from '../platform/launch_theme';
-import { getPreferences } from '../platform/preferences';
+import { getPreferences, onPreferenceChange } from '../platform/preferences';
 import { AmoledTheme, DarkTheme, DecideTheme, LightTheme, type ChangeThemeEvent } from './change_theme_event';
 import { ChangeThemeState } from './change_theme_state';
 import { kAmoledTheme, kDarkTheme, kLightTheme } from './utils';
@@ -83,11 +83,18 @@ export class ChangeThemeBloc extends Bloc<ChangeThemeEvent, ChangeThemeState> {
 
 let instance: ChangeThemeBloc | null = null;
 
-/** The single theme controller, created on first read with the stored choice queued. */
+/**
+ * The single theme controller, created on first read with the stored choice
+ * queued; a choice made in another open tab of the app is taken up the same way.
+ */
 export function changeThemeBloc(): ChangeThemeBloc {
   if (!instance) {
-    instance = new ChangeThemeBloc();
-    instance.onDecideThemeChange();
+    const bloc = new ChangeThemeBloc();
+    instance = bloc;
+    bloc.onDecideThemeChange();
+    onPreferenceChange(kThemeOptionKey, () => {
+      if (instance === bloc) bloc.onDecideThemeChange();
+    });
   }
   return instance;
 }

@@ -134,6 +134,8 @@ class VersionedStore {
   readonly versionReads: string[] = [];
   /** Paths whose version is asked for and never answered. */
   readonly silentVersions = new Set<string>();
+  /** Paths whose download gives these bytes rather than the object's (a body cut short, say). */
+  readonly served = new Map<string, Blob>();
   offline = false;
 
   folder(): ImageRef {
@@ -152,14 +154,14 @@ class VersionedStore {
       child: (name) => this.ref(`${path}/${name}`),
       getBlob: async () => {
         this.downloads.push(path);
-        return find().bytes;
+        return this.served.get(path) ?? find().bytes;
       },
       getDownloadURL: async () => `http://store.test/${path}`,
       getMetadata: async () => ({ size: find().bytes.size }),
       getVersion: async () => {
         this.versionReads.push(path);
         if (this.silentVersions.has(path)) await new Promise(() => {});
-        return find().version;
+        return { version: find().version, size: find().bytes.size };
       },
     };
   }
@@ -252,6 +254,28 @@ describe('images kept across launches', () => {
     await show(7);
     expect(tagOf(imageData.get(7))).toBe(2);
     expect(store.downloads).toEqual([]);
+  });
+
+  it("keeps only a download of the object's own size, on a first download as on a refresh", async () => {
+    store.objects.set(key(8), { bytes: bytesOf(100, 1), version: 'g1' });
+    store.served.set(key(8), bytesOf(60, 1));
+    await show(8);
+    expect(tagOf(imageData.get(8))).toBe(1);
+    expect(device.bytes.has(key(8))).toBe(false);
+
+    store.served.delete(key(8));
+    newLaunch();
+    await show(8);
+    expect(device.bytes.get(key(8))?.size).toBe(100);
+
+    // Replaced by a longer object, whose download comes short: the kept copy stays as it was.
+    store.objects.set(key(8), { bytes: bytesOf(120, 2), version: 'g2' });
+    store.served.set(key(8), bytesOf(100, 2));
+    newLaunch();
+    await show(8);
+    await afterRevalidation();
+    expect(store.downloads.at(-1)).toBe(key(8));
+    expect(tagOf(device.bytes.get(key(8)))).toBe(1);
   });
 
   it('shows kept images with no network, and keeps them when the check fails', async () => {

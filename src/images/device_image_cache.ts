@@ -23,7 +23,7 @@ import {
   type DiskImageEntry,
   type ImageDiskStore,
 } from '../platform/image_disk_cache';
-import { ObjectTooLargeError, type ImageRef } from '../platform/image_store';
+import { ObjectTooLargeError, type ImageRef, type ObjectVersion } from '../platform/image_store';
 import { keptImagesHint } from '../platform/kept_images_hint';
 import { debugLog, errorText } from '../platform/log';
 import { kDeviceImageCacheMaxBytes, kDeviceImageRevalidateDelayMs } from '../settings';
@@ -111,6 +111,16 @@ export class DeviceImageCache {
     index.set(key, known);
     this.keptChanged(index);
     await this.store.touch(known);
+  }
+
+  /** Forgets an object's kept file and every tile picture made from it. */
+  async drop(path: string): Promise<void> {
+    const index = await this.entries();
+    const keys = [...index.keys()].filter((key) => key === path || key.startsWith(`${path}@`));
+    if (keys.length === 0) return;
+    for (const key of keys) index.delete(key);
+    this.keptChanged(index);
+    await this.store.remove(keys);
   }
 
   /**
@@ -373,7 +383,7 @@ export function loadImageBytes(ref: ImageRef, imageNumber: number, maxSize: numb
 async function fromDeviceOrStore(
   device: DeviceImageCache,
   ref: ImageRef,
-  getVersion: () => Promise<string>,
+  getVersion: () => Promise<ObjectVersion>,
   imageNumber: number,
   maxSize: number,
 ): Promise<Blob> {
@@ -405,9 +415,10 @@ async function fromDeviceOrStore(
   }
   // The version is asked for together with the bytes; its answer, a few
   // hundred bytes, arrives long before theirs.
-  const version = getVersion().catch(() => null);
-  let answered: string | null | undefined;
-  void version.then((current) => (answered = current));
+  const stored = getVersion().catch(() => null);
+  const version = stored.then((current) => current?.version ?? null);
+  let answered: ObjectVersion | null | undefined;
+  void stored.then((current) => (answered = current));
   const file = await ref.getBlob(maxSize);
   // The download is handed out at once, so that its picture is made while it
   // is written, and written at once, without waiting for the version: once
@@ -417,13 +428,20 @@ async function fromDeviceOrStore(
   // network. The version is added when it comes; a copy left without one is
   // checked against the store on the next launch that shows it. A file the
   // device does not keep (too large, no room, storage failing) stays as it is.
+  // Only a file of the object's own size is kept: the store's metadata and
+  // the download must agree, or the file (a download that raced a
+  // replacement of the object, say) is shown this once and not kept.
   const copy = (async () => {
-    if (answered === null) return file;
-    const written = answered ?? kUnknownVersion;
+    if (answered === null || !isWholeObject(file, answered)) return file;
+    const written = answered?.version ?? kUnknownVersion;
     if (!(await device.put(key, imageNumber, file, written))) return file;
     if (written === kUnknownVersion) {
-      void version
-        .then((current) => (current === null ? undefined : device.recordVersion(key, file.size, current)))
+      void stored
+        .then(async (current) => {
+          if (current === null) return;
+          if (isWholeObject(file, current)) await device.recordVersion(key, file.size, current.version);
+          else await device.drop(key);
+        })
         .catch(reportFailure);
     }
     return (await device.copyOf(key, file.size)) ?? file;
@@ -436,6 +454,19 @@ async function fromDeviceOrStore(
     if (kept !== file) origins.set(kept, { key, imageNumber, version, fromDevice: true, copy });
   });
   return file;
+}
+
+/**
+ * Forgets what the device keeps of the object at `path` (its file and its
+ * tile pictures), so that the next load downloads it: a kept file or picture
+ * that does not decode. Never rejects.
+ */
+export async function dropKeptFile(path: string): Promise<void> {
+  try {
+    await deviceImageCache()?.drop(path);
+  } catch (error) {
+    reportFailure(error);
+  }
 }
 
 /**
@@ -485,6 +516,12 @@ export async function keptPictureOf(file: Blob, side: number): Promise<Blob | nu
   }
 }
 
+/** Forgets the tile picture of `side` device pixels the device keeps for `file`. Never rejects. */
+export async function dropKeptPictureOf(file: Blob, side: number): Promise<void> {
+  const origin = origins.get(file);
+  if (origin) await dropKeptFile(pictureKey(origin, side));
+}
+
 /**
  * Keeps the tile picture made from `file` at `side` device pixels for later
  * launches. Resolves to the device's copy of it once written (its bytes then
@@ -506,10 +543,15 @@ export function keepPictureOf(file: Blob, side: number, picture: Blob): Promise<
     });
 }
 
+/** Whether `file` has the size the store gives its object (true where the store gives none). */
+function isWholeObject(file: Blob, stored: ObjectVersion | undefined): boolean {
+  return stored?.size === undefined || stored.size === file.size;
+}
+
 function revalidateLater(
   device: DeviceImageCache,
   ref: ImageRef,
-  getVersion: () => Promise<string>,
+  getVersion: () => Promise<ObjectVersion>,
   imageNumber: number,
   maxSize: number,
   keptVersion: string,
@@ -518,9 +560,9 @@ function revalidateLater(
   revalidated.add(ref.fullPath);
   revalidations.push(async () => {
     const current = await getVersion();
-    if (current === keptVersion) return;
+    if (current.version === keptVersion) return;
     const file = await ref.getBlob(maxSize);
-    await device.put(ref.fullPath, imageNumber, file, current);
+    if (isWholeObject(file, current)) await device.put(ref.fullPath, imageNumber, file, current.version);
   });
   if (revalidating) return;
   revalidating = true;

@@ -13,13 +13,16 @@
 // each image is requested once per process through the caches of DataHolder,
 // and whoever asks while a download runs is told how it ends.
 //
-// A failed download is not tried again on its own. Only the user asks for
-// that, by tapping a tile that shows the failure (`retryImage`); each attempt
-// is one request, and a success fills the cache like a first download.
+// A failed download is tried again when the user asks, by tapping a tile
+// that shows the failure (`retryImage`), and once each time the network comes
+// back; each attempt is one request, and a success fills the cache like a
+// first download.
 import { imageData, reqIndexes } from '../DataHolder';
-import { deviceCopyOf, loadImageBytes } from './device_image_cache';
+import { deviceCopyOf, dropKeptFile, loadImageBytes } from './device_image_cache';
 import { imageFileName, type ImageRef } from '../platform/image_store';
 import { debugLog, errorText } from '../platform/log';
+import { onBackOnline } from '../platform/network';
+import { forgetTilePicture } from './tile_pictures';
 import { markStep } from '../utils/marks';
 
 /** What a watcher of one image hears. */
@@ -81,8 +84,20 @@ export class ImageWatchers {
 // that download completes, without a second request.
 const watchers = new ImageWatchers();
 
-/** Numbers whose last attempt failed and that no attempt is running for. */
-const failures = new Set<number>();
+/**
+ * Numbers whose last attempt failed and that no attempt is running for, with
+ * the folder and size limit of that attempt (what a retry on the network's
+ * return uses).
+ */
+const failures = new Map<number, { folder: ImageRef; maxSize: number }>();
+
+// The network's return tries each failed image once more.
+let stopRetryOnline: (() => void) | null = null;
+function retryWhenBackOnline(): void {
+  stopRetryOnline ??= onBackOnline(() => {
+    for (const [imageNumber, { folder, maxSize }] of [...failures]) retryImage(folder, imageNumber, maxSize);
+  });
+}
 
 /**
  * Downloads whose device copy is being written, by image number: until it
@@ -123,6 +138,62 @@ export function whenImageArrives(imageNumber: number, arrival: (file: Blob) => v
   return watchImage(imageNumber, { arrived: arrival });
 }
 
+/**
+ * The original's file this process holds for an image (the one the store
+ * served, or the device's copy of it), or undefined: what the viewer's
+ * actions use instead of downloading the image again.
+ */
+export function heldImageFile(imageNumber: number): Blob | undefined {
+  return imageData.get(imageNumber) ?? arriving.get(imageNumber);
+}
+
+/** Files that proved to be no picture (they do not decode), dropped from every cache. */
+const undecodable = new WeakSet<Blob>();
+/** Images downloaded again in this process because their file did not decode. */
+const fetchedAgain = new Set<number>();
+
+/** Whether `file` has proved to be no picture and was dropped (`imageUndecodable`). */
+export function fileDropped(file: Blob): boolean {
+  return undecodable.has(file);
+}
+
+/**
+ * The file of an image does not decode (a damaged device copy, say): it is
+ * dropped from memory and from the device, with its tile picture, and the
+ * image is downloaded again at once, the first time in this process or when
+ * the user asks (`byUser`: the viewer's Try again). A file that fails again
+ * leaves the image failed, which a tap on its tile or Try again retries.
+ */
+export function imageUndecodable(
+  folder: ImageRef,
+  imageNumber: number,
+  maxSize: number,
+  file: Blob,
+  { byUser = false } = {},
+): void {
+  // Told once per file, whichever tile or viewer finds it out first.
+  if (undecodable.has(file) && !byUser) return;
+  undecodable.add(file);
+  if (imageData.get(imageNumber) === file) imageData.delete(imageNumber);
+  const copy = arriving.get(imageNumber);
+  if (copy === file) arriving.delete(imageNumber);
+  forgetTilePicture(imageNumber);
+  // Already on its way again (another tile or the viewer said the same).
+  if (failures.has(imageNumber) || (imageData.has(imageNumber) && !byUser)) return;
+  const again = byUser || !fetchedAgain.has(imageNumber);
+  fetchedAgain.add(imageNumber);
+  debugLog(`${imageFileName(imageNumber)}: the file does not decode${again ? '; downloading it again' : ''}`);
+  const path = folder.child(imageFileName(imageNumber)).fullPath;
+  if (!again) {
+    failures.set(imageNumber, { folder, maxSize });
+    watchers.tell(imageNumber, 'failed');
+    return;
+  }
+  watchers.tell(imageNumber, 'retrying');
+  // The device forgets its copy first, so that the load downloads.
+  void dropKeptFile(path).then(() => download(folder, imageNumber, maxSize));
+}
+
 /** Whether the last attempt at this image failed (and none is running now). */
 export function imageFailed(imageNumber: number): boolean {
   return failures.has(imageNumber);
@@ -152,6 +223,11 @@ function download(folder: ImageRef, imageNumber: number, maxSize: number): void 
       // The download outlives the tile that started it: the cache is filled
       // whether or not anyone is still waiting.
       const cached = within(deviceCopyOf(result), kDeviceCopyWaitMs, result).then((copy) => {
+        // A download that proved no picture meanwhile is not taken in.
+        if (undecodable.has(result) || undecodable.has(copy)) {
+          if (arriving.get(imageNumber) === result) arriving.delete(imageNumber);
+          return copy;
+        }
         if (!imageData.has(imageNumber)) imageData.set(imageNumber, copy);
         if (arriving.get(imageNumber) === result) arriving.delete(imageNumber);
         markStep('cached', imageNumber);
@@ -164,7 +240,8 @@ function download(folder: ImageRef, imageNumber: number, maxSize: number): void 
     })
     .catch((error: unknown) => {
       debugLog(errorText(error));
-      failures.add(imageNumber);
+      failures.set(imageNumber, { folder, maxSize });
+      retryWhenBackOnline();
       watchers.tell(imageNumber, 'failed');
     });
 }
@@ -183,8 +260,8 @@ function within<T>(promise: Promise<T>, ms: number, fallback: T): Promise<T> {
 /**
  * Starts the download of an image unless it has been requested before in this
  * process. The check and the record of the request happen in one step, so two
- * tiles never both start one. A failure is logged and not tried again unless
- * the user asks (`retryImage`).
+ * tiles never both start one. A failure is logged and tried again when the
+ * user asks (`retryImage`) or the network comes back.
  */
 export function requestImage(folder: ImageRef, imageNumber: number, maxSize: number): void {
   if (reqIndexes.includes(imageNumber)) return;
@@ -208,4 +285,7 @@ export function resetImageCacheForTests(): void {
   watchers.clear();
   failures.clear();
   arriving.clear();
+  fetchedAgain.clear();
+  stopRetryOnline?.();
+  stopRetryOnline = null;
 }

@@ -11,12 +11,20 @@
 // original, so a tile never waits for ever on a missing copy; from then on the
 // original's failures and retries are the tile's.
 import { imageData } from '../DataHolder';
-import { loadImageBytes } from './device_image_cache';
+import { dropKeptFile, loadImageBytes } from './device_image_cache';
 import { thumbnailPath } from './image_names';
-import { ImageWatchers, imageFailed, requestImage, watchImage, type ImageWatcher } from './image_cache';
+import {
+  ImageWatchers,
+  imageFailed,
+  imageUndecodable,
+  requestImage,
+  watchImage,
+  type ImageWatcher,
+} from './image_cache';
 import type { ImageRef } from '../platform/image_store';
 import { debugLog, errorText } from '../platform/log';
 import { kThumbnails, type ThumbnailLayout } from '../settings';
+import { forgetTilePicture } from './tile_pictures';
 
 export { thumbnailPath };
 
@@ -82,6 +90,28 @@ export function watchTileFile(imageNumber: number, watcher: ImageWatcher): () =>
     stopOriginal();
     stopThumbnail();
   };
+}
+
+/**
+ * The tile's file of an image does not decode: a thumbnail is dropped (here
+ * and on the device) and the tiles show the original instead; an original
+ * goes the way of `imageUndecodable`. The tile then listens anew.
+ */
+export function tileFileUndecodable(
+  folder: ImageRef,
+  imageNumber: number,
+  maxSize: number,
+  file: Blob,
+): void {
+  if (tilesShowOriginal(imageNumber) || thumbnailData.get(imageNumber) !== file || !layout) {
+    imageUndecodable(folder, imageNumber, maxSize, file);
+    return;
+  }
+  thumbnailData.delete(imageNumber);
+  forgetTilePicture(imageNumber);
+  void dropKeptFile(folder.child(thumbnailPath(imageNumber, layout)).fullPath);
+  useOriginal.add(imageNumber);
+  requestImage(folder, imageNumber, maxSize);
 }
 
 /**

@@ -4,7 +4,7 @@
 // shows what was made before; the full image is never decoded for a tile
 // twice. The device keeps the pictures too (device_image_cache), so a later
 // launch that reads an image from the device takes its picture from there.
-import { keepPictureOf, keptPictureOf } from './device_image_cache';
+import { dropKeptPictureOf, keepPictureOf, keptPictureOf } from './device_image_cache';
 import { tilePictureSide } from '../startup/first_view_shell';
 import { debugLog, errorText } from '../platform/log';
 import { tileDecoder } from './tile_decoder';
@@ -61,8 +61,61 @@ export function makeTilePicture(imageNumber: number, file: Blob): Promise<Blob |
   return pending;
 }
 
+/** Object URLs of the pictures, by image number. */
+const urls = new Map<number, string>();
+
+/**
+ * The object URL that shows image `imageNumber`'s picture (`picture`, the
+ * one made for it), one per image for the process, so that a tile made again
+ * names the same image, which the browser may still hold decoded. By image,
+ * not by picture: the picture made in memory gives way to the device's copy
+ * of the same bytes, and a new URL for that copy would have the browser
+ * decode the same pixels a second time and keep both decodes.
+ */
+export function tilePictureUrl(imageNumber: number, picture: Blob): string {
+  let url = urls.get(imageNumber);
+  if (!url) {
+    url = URL.createObjectURL(picture);
+    urls.set(imageNumber, url);
+  }
+  return url;
+}
+
+/**
+ * Forgets the picture of an image (made, or on its way), so that the next
+ * `makeTilePicture` makes it again: its file has been replaced.
+ */
+export function forgetTilePicture(imageNumber: number): void {
+  made.delete(imageNumber);
+  making.delete(imageNumber);
+  const url = urls.get(imageNumber);
+  if (url) {
+    urls.delete(imageNumber);
+    URL.revokeObjectURL(url);
+  }
+}
+
+/** Images whose picture failed to draw and was made again from the file. */
+const remade = new Set<number>();
+
+/**
+ * The picture of an image could not be drawn (a kept picture that is
+ * damaged, say): it is dropped, here and on the device, and made again from
+ * the file once. Resolves to true when it may be made again, false when a
+ * picture made afresh has failed too, so that the file itself is at fault.
+ */
+export async function tilePictureUndecodable(imageNumber: number, file: Blob): Promise<boolean> {
+  forgetTilePicture(imageNumber);
+  if (remade.has(imageNumber)) return false;
+  remade.add(imageNumber);
+  await dropKeptPictureOf(file, tilePictureSide());
+  return true;
+}
+
 /** Forgets every picture, as a fresh process would. Tests only. */
 export function resetTilePicturesForTests(): void {
   made.clear();
   making.clear();
+  urls.clear();
+  remade.clear();
 }

@@ -3,7 +3,8 @@
 // stops making progress, refuses a body over a size cap before downloading
 // it, and takes only a whole picture for an image (a captive portal's page
 // served with status 200 is not one).
-import { imageFormatOf, type ImageFormat } from '../utils/image_format';
+import { joinedBytes } from '../utils/bytes';
+import { pictureProblem } from '../utils/image_format';
 
 export interface HttpResponse {
   status: number;
@@ -45,6 +46,14 @@ export class HttpStalledError extends Error {
   }
 }
 
+/** No connection to the link's server could be made (refused, no route, no name): no answer at all. */
+export class HttpUnreachableError extends Error {
+  constructor(url: string, cause: unknown) {
+    super(`GET ${url} reached no server`, { cause });
+    this.name = 'HttpUnreachableError';
+  }
+}
+
 export class HttpTooLargeError extends Error {
   constructor(url: string, maxBytes: number) {
     super(`GET ${url} is larger than the maximum of ${maxBytes} bytes`);
@@ -77,16 +86,6 @@ function declaredLength(response: Response): number | null {
   return header !== null && /^\d+$/.test(header) ? Number(header) : null;
 }
 
-function joined(chunks: Uint8Array[], length: number): Uint8Array {
-  const bytes = new Uint8Array(length);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return bytes;
-}
-
 /** An HTTP client over a fetch function (the browser's, or a test's stand-in). */
 export function httpClientOver(fetchLink: typeof fetch): HttpClient {
   return {
@@ -110,7 +109,13 @@ export function httpClientOver(fetchLink: typeof fetch): HttpClient {
       const within = <T>(step: Promise<T>) => Promise.race([step, cut]);
       const watch = stallWatch(stallMs, () => stop(new HttpStalledError(url, stallMs ?? 0)));
       try {
-        const response = await within(fetchLink(url, { signal: abort.signal }));
+        const response = await within(
+          fetchLink(url, { signal: abort.signal }).catch((error: unknown) => {
+            // fetch's own way of saying that no answer came (a failure after
+            // the answer began, a dropped body, is another matter).
+            throw error instanceof TypeError ? new HttpUnreachableError(url, error) : error;
+          }),
+        );
         watch.restart();
         const total = declaredLength(response);
         if (maxBytes !== undefined && total !== null && total > maxBytes)
@@ -135,7 +140,7 @@ export function httpClientOver(fetchLink: typeof fetch): HttpClient {
         } finally {
           if (reason) reader.cancel(reason).catch(() => undefined);
         }
-        return { status: response.status, bytes: joined(chunks, received) };
+        return { status: response.status, bytes: joinedBytes(chunks, received) };
       } catch (error) {
         throw reason ?? error;
       } finally {
@@ -165,27 +170,6 @@ export async function getOk(url: string, options?: GetOptions): Promise<Uint8Arr
 }
 
 /**
- * Whether the bytes hold a picture to its end. A download cut short without
- * an error (a body sent without a length and closed early) still starts like
- * a picture, so the end is read too: a JPEG ends with its end-of-image marker
- * (zero padding after it is allowed), a PNG with its IEND chunk, and a WebP is
- * as long as its RIFF header says.
- */
-function isWhole(bytes: Uint8Array, format: ImageFormat): boolean {
-  if (format === 'jpeg') {
-    let end = bytes.length;
-    while (end > 0 && bytes[end - 1] === 0) end -= 1;
-    return end >= 4 && bytes[end - 2] === 0xff && bytes[end - 1] === 0xd9;
-  }
-  if (format === 'png') {
-    const iend = [0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82];
-    return bytes.length >= 20 && iend.every((value, i) => bytes[bytes.length - 8 + i] === value);
-  }
-  const riffSize = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(4, true);
-  return bytes.length >= riffSize + 8;
-}
-
-/**
  * GETs a picture: a success status, a body no longer than `maxBytes` that
  * keeps arriving (no silence over `stallMs`), and bytes that are a whole
  * JPEG, PNG or WebP picture. Anything else fails; nothing partial comes back.
@@ -195,8 +179,7 @@ export async function getImage(
   options: GetOptions & { stallMs: number; maxBytes: number },
 ): Promise<Uint8Array> {
   const bytes = await getOk(url, options);
-  const format = imageFormatOf(bytes);
-  if (!format) throw new NotAnImageError(url, 'is not a JPEG, PNG or WebP picture');
-  if (!isWhole(bytes, format)) throw new NotAnImageError(url, `is a ${format} picture cut short`);
+  const problem = pictureProblem(bytes, bytes, bytes.length);
+  if (problem) throw new NotAnImageError(url, problem);
   return bytes;
 }

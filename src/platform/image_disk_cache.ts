@@ -60,6 +60,31 @@ function transactionDone(transaction: IDBTransaction): Promise<void> {
   });
 }
 
+/**
+ * Runs `steps` in a write transaction and settles when it has: its outcome is
+ * listened to before the first request is made, and a storage that refuses
+ * (a request that throws, a transaction the browser aborts) fails the promise
+ * rather than leaving an error with no one to hear it.
+ */
+function inTransaction(
+  transaction: IDBTransaction,
+  steps: (transaction: IDBTransaction) => void,
+): Promise<void> {
+  const done = transactionDone(transaction);
+  try {
+    steps(transaction);
+  } catch (error) {
+    try {
+      transaction.abort();
+    } catch {
+      // Already over.
+    }
+    done.catch(() => {});
+    return Promise.reject(error);
+  }
+  return done;
+}
+
 function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     const request = factory.open(kDatabaseName, 1);
@@ -107,30 +132,30 @@ export class IndexedDbImageStore implements ImageDiskStore {
     const db = await this.db;
     // One transaction for them all: each transaction costs about as much as
     // writing a whole image.
-    const transaction = db.transaction([kEntries, kBytes], 'readwrite');
-    for (const { entry, file } of items) {
-      transaction.objectStore(kBytes).put(file, entry.key);
-      transaction.objectStore(kEntries).put(entry);
-    }
-    await transactionDone(transaction);
+    await inTransaction(db.transaction([kEntries, kBytes], 'readwrite'), (transaction) => {
+      for (const { entry, file } of items) {
+        transaction.objectStore(kBytes).put(file, entry.key);
+        transaction.objectStore(kEntries).put(entry);
+      }
+    });
   }
 
   async touch(entry: DiskImageEntry): Promise<void> {
     const db = await this.db;
-    const transaction = db.transaction(kEntries, 'readwrite');
-    transaction.objectStore(kEntries).put(entry);
-    await transactionDone(transaction);
+    await inTransaction(db.transaction(kEntries, 'readwrite'), (transaction) => {
+      transaction.objectStore(kEntries).put(entry);
+    });
   }
 
   async remove(keys: readonly string[]): Promise<void> {
     if (keys.length === 0) return;
     const db = await this.db;
-    const transaction = db.transaction([kEntries, kBytes], 'readwrite');
-    for (const key of keys) {
-      transaction.objectStore(kEntries).delete(key);
-      transaction.objectStore(kBytes).delete(key);
-    }
-    await transactionDone(transaction);
+    await inTransaction(db.transaction([kEntries, kBytes], 'readwrite'), (transaction) => {
+      for (const key of keys) {
+        transaction.objectStore(kEntries).delete(key);
+        transaction.objectStore(kBytes).delete(key);
+      }
+    });
   }
 }
 

@@ -1,11 +1,12 @@
 // platform/: everything outside the application, one small module per
-// service (image store, store downloads, HTTP, preferences, device storage,
-// wallpaper service, gallery, share sheet, clipboard, the user's own files,
-// rating prompt, ads, service worker, the launch theme's note, debug log),
-// each an interface with its implementations; tests swap one for a fake
-// through its setter. It imports settings, utils/, the
-// images' names (images/image_names: what an object is called) and the
-// navigator (the rating prompt's dialog is a page); never a screen.
+// service (image store, store downloads, HTTP, preferences, device storage
+// and its failures, the network's state, wallpaper service, gallery, share
+// sheet, clipboard, the user's own files, rating prompt, ads, service worker,
+// the launch theme's note, debug log), each an interface with its
+// implementations; tests swap one for a fake through its setter. It imports
+// settings, utils/, the images' names (images/image_names: what an object is
+// called) and the navigator (the rating prompt's dialog is a page); never a
+// screen.
 //
 // The image store: references into the bucket, bytes with a maximum size, and
 // download links. The default implementation is the firebase SDK, talking to a
@@ -41,7 +42,13 @@ export interface ImageRef {
    * replaced, read from its metadata without the bytes. A store that cannot
    * tell leaves this out, and its images are then never kept on the device.
    */
-  getVersion?(): Promise<string>;
+  getVersion?(): Promise<ObjectVersion>;
+}
+
+/** The store's version of an object, and its size in bytes when the store says. */
+export interface ObjectVersion {
+  version: string;
+  size?: number;
 }
 
 export interface ImageMetadata {
@@ -86,10 +93,10 @@ class FirebaseImageRef implements ImageRef {
     return generation || md5Hash ? { size, version: `${generation}/${md5Hash ?? ''}` } : { size };
   }
 
-  async getVersion(): Promise<string> {
-    const { version } = await this.getMetadata();
+  async getVersion(): Promise<ObjectVersion> {
+    const { version, size } = await this.getMetadata();
     if (!version) throw new Error(`${this.fullPath}: the store gave no version`);
-    return version;
+    return { version, size };
   }
 }
 
@@ -143,7 +150,18 @@ export function setImageStore(next?: ImageStore): void {
   current = next ?? firebaseImageStore;
 }
 
+// The folder's reference, made once per store: every grid tile asks for it
+// when it is made, and making one asks the SDK for its settings again (it
+// reads document.cookie each time), which a scrolled grid would pay per row.
+const folders = new WeakMap<ImageStore, ImageRef>();
+
 /** The reference of the collection's folder. */
 export function imageFolder(): ImageRef {
-  return imageStore().root().child(kImageFolder);
+  const store = imageStore();
+  let folder = folders.get(store);
+  if (!folder) {
+    folder = store.root().child(kImageFolder);
+    folders.set(store, folder);
+  }
+  return folder;
 }

@@ -2,6 +2,13 @@
 // after that reads are synchronous and a write updates the in-memory copy at
 // once and persists in the background, so a value just written is what the
 // next read returns even before it has been saved. Values are encoded as JSON.
+//
+// Another tab of the app in the same browser shares the stored values: what
+// it writes reaches this tab's copy as it is written (listeners hear of it:
+// `onPreferenceChange`), and a change that depends on the stored value
+// (`update`) reads it afresh and writes it back as one step that no other
+// tab's update can interleave with.
+import { Capacitor } from '@capacitor/core';
 import { Preferences as CapacitorPreferences } from '@capacitor/preferences';
 
 /** Where the values are persisted (Capacitor Preferences by default; fakes in tests). */
@@ -9,7 +16,20 @@ export interface PreferencesBackend {
   keys(): Promise<string[]>;
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
+  /**
+   * Tells `listener` of each value written by someone else (another tab), as
+   * stored text, null once removed. Returns the way to stop. A backend that
+   * no one else writes leaves it out.
+   */
+  watch?(listener: (key: string, raw: string | null) => void): () => void;
+  /**
+   * Runs `step` while no other holder of the store runs one for `name` (a
+   * lock shared by the tabs); without one, steps of this page run in turn.
+   */
+  exclusive?<T>(name: string, step: () => Promise<T>): Promise<T>;
 }
+
+type ChangeListener = () => void;
 
 export class PreferenceTypeError extends Error {
   constructor(key: string, expected: string) {
@@ -26,9 +46,62 @@ export class PreferencesStore {
   /** Writes of a key wait for its guard (see write). */
   private readonly guards = new Map<string, Promise<void>>();
 
-  constructor(backend: PreferencesBackend, values: Map<string, unknown>) {
+  /**
+   * The stored text of each key as this page last saw it (read, heard of or
+   * written): a stored value that differs was written by another tab.
+   */
+  private readonly synced = new Map<string, string | null>();
+  /** Who listens to changes made elsewhere, by key. */
+  private readonly listeners = new Map<string, Set<ChangeListener>>();
+  /** Updates of this page, in turn, where the backend has no lock of its own. */
+  private updates: Promise<unknown> = Promise.resolve();
+
+  constructor(backend: PreferencesBackend, values: Map<string, unknown>, stored = new Map<string, string>()) {
     this.backend = backend;
     this.values = values;
+    for (const [key, raw] of stored) this.synced.set(key, raw);
+    backend.watch?.((key, raw) => {
+      this.synced.set(key, raw);
+      // A write of this page still on its way wins over an older value it crosses.
+      if (this.persisting.has(key)) return;
+      if (raw === null) this.values.delete(key);
+      else this.values.set(key, decoded(raw));
+      for (const listener of [...(this.listeners.get(key) ?? [])]) listener();
+    });
+  }
+
+  /** Calls `listener` whenever another tab has changed the value under `key`. Returns the way to stop. */
+  onChange(key: string, listener: ChangeListener): () => void {
+    let set = this.listeners.get(key);
+    if (!set) this.listeners.set(key, (set = new Set()));
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  /**
+   * Reads the value under `key` as stored now, lets `change` work on this
+   * store, and persists what it wrote, as one step: no other tab's update of
+   * the same name runs in between, so neither loses the other's change.
+   * Resolves to what `change` returns once its writes have been persisted.
+   */
+  update<T>(key: string, change: (store: this) => T): Promise<T> {
+    const step = async () => {
+      // Another tab's value is taken; this page's own (one that could not be
+      // saved, say) stays as memory holds it.
+      const raw = await this.backend.get(key);
+      if (!this.persisting.has(key) && raw !== (this.synced.get(key) ?? null)) {
+        this.synced.set(key, raw);
+        if (raw === null) this.values.delete(key);
+        else this.values.set(key, decoded(raw));
+      }
+      const result = change(this);
+      await this.persisting.get(key);
+      return result;
+    };
+    if (this.backend.exclusive) return this.backend.exclusive(`preferences:${key}`, step);
+    const run = this.updates.then(step, step);
+    this.updates = run.catch(() => undefined);
+    return run;
   }
 
   has(key: string): boolean {
@@ -107,6 +180,10 @@ export class PreferencesStore {
         ? Promise.all([previous?.catch(() => undefined), guard]).then(() => this.backend.set(key, text))
         : this.backend.set(key, text);
     this.persisting.set(key, done);
+    done.then(
+      () => this.synced.set(key, text),
+      () => {},
+    );
     const settled = () => {
       if (this.persisting.get(key) === done) this.persisting.delete(key);
     };
@@ -120,6 +197,17 @@ class UnreadableValue {
   constructor(readonly text: string) {}
 }
 
+function decoded(raw: string): unknown {
+  try {
+    return JSON.parse(raw);
+  } catch {
+    return new UnreadableValue(raw);
+  }
+}
+
+/** Where Capacitor's web implementation keeps a preference in localStorage. */
+const kWebStoragePrefix = 'CapacitorStorage.';
+
 export const capacitorBackend: PreferencesBackend = {
   async keys() {
     return (await CapacitorPreferences.keys()).keys;
@@ -130,6 +218,28 @@ export const capacitorBackend: PreferencesBackend = {
   async set(key, value) {
     await CapacitorPreferences.set({ key, value });
   },
+  // In a browser the values live in localStorage, which every tab of the
+  // app shares: the page hears of another tab's writes through `storage`
+  // events. On a phone the app is its only writer.
+  ...(Capacitor.getPlatform() === 'web' && typeof window !== 'undefined'
+    ? {
+        watch(listener: (key: string, raw: string | null) => void) {
+          const heard = (event: StorageEvent) => {
+            if (event.key?.startsWith(kWebStoragePrefix))
+              listener(event.key.slice(kWebStoragePrefix.length), event.newValue);
+          };
+          window.addEventListener('storage', heard);
+          return () => window.removeEventListener('storage', heard);
+        },
+      }
+    : {}),
+  ...(typeof navigator !== 'undefined' && navigator.locks
+    ? {
+        exclusive<T>(name: string, step: () => Promise<T>): Promise<T> {
+          return navigator.locks.request(name, step);
+        },
+      }
+    : {}),
 };
 
 let backend: PreferencesBackend = capacitorBackend;
@@ -137,16 +247,14 @@ let pending: Promise<PreferencesStore> | null = null;
 
 async function load(from: PreferencesBackend): Promise<PreferencesStore> {
   const values = new Map<string, unknown>();
+  const stored = new Map<string, string>();
   for (const key of await from.keys()) {
     const raw = await from.get(key);
     if (raw === null) continue;
-    try {
-      values.set(key, JSON.parse(raw));
-    } catch {
-      values.set(key, new UnreadableValue(raw));
-    }
+    values.set(key, decoded(raw));
+    stored.set(key, raw);
   }
-  return new PreferencesStore(from, values);
+  return new PreferencesStore(from, values, stored);
 }
 
 /** Obtains the store. Every caller gets the same store; a failed load is tried again next time. */
@@ -159,6 +267,25 @@ export function getPreferences(): Promise<PreferencesStore> {
     });
   }
   return pending;
+}
+
+/**
+ * Calls `listener` whenever another tab changes the value under `key`, from
+ * when the store has been obtained. Returns the way to stop.
+ */
+export function onPreferenceChange(key: string, listener: () => void): () => void {
+  let stopped = false;
+  let stop: (() => void) | null = null;
+  getPreferences().then(
+    (store) => {
+      if (!stopped) stop = store.onChange(key, listener);
+    },
+    () => {},
+  );
+  return () => {
+    stopped = true;
+    stop?.();
+  };
 }
 
 /** Swaps the backend (tests) and forgets the loaded store. */

@@ -1,7 +1,21 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { kImageFolder } from '../settings';
+import { kImageFolder, kTileDownloadsAtOnce, kTileSlowestBytesPerSecond } from '../settings';
 import { firebaseImageStore, ObjectTooLargeError } from './image_store';
-import { resetEarlyDownloadsForTests, startEarlyDownload } from './store_download';
+import {
+  BadDownloadError,
+  downloadBlob,
+  DownloadStalledError,
+  resetEarlyDownloadsForTests,
+  startEarlyDownload,
+} from './store_download';
+
+/** `size` bytes that start and end as a JPEG does. */
+function jpeg(size: number): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(size);
+  bytes.set([0xff, 0xd8, 0xff, 0xe0]);
+  bytes.set([0xff, 0xd9], size - 2);
+  return bytes;
+}
 
 /** A store behind fetch that answers every media GET with `size` bytes, counting the GETs by path. */
 function stubStore(size: number): string[] {
@@ -9,7 +23,7 @@ function stubStore(size: number): string[] {
   vi.stubGlobal('fetch', async (url: string) => {
     const path = decodeURIComponent(/\/o\/([^?]+)\?alt=media$/.exec(url)?.[1] ?? '');
     fetched.push(path);
-    return new Response(new Uint8Array(size), { status: 200 });
+    return new Response(jpeg(size), { status: 200 });
   });
   return fetched;
 }
@@ -48,5 +62,128 @@ describe('early downloads', () => {
     stubStore(1001);
     void startEarlyDownload(path(3), 1000);
     await expect(ref(3).getBlob(1000)).rejects.toBeInstanceOf(ObjectTooLargeError);
+  });
+});
+
+describe('a download', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  const body = (chunks: Uint8Array[], then: 'end' | 'hang' = 'end') =>
+    new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (const chunk of chunks) controller.enqueue(chunk);
+        if (then === 'end') controller.close();
+      },
+    });
+
+  const file = jpeg(1000);
+  const portal = new TextEncoder().encode('<!doctype html><title>Sign in</title>');
+  it.each([
+    ['a captive portal page with status 200', () => new Response(portal, { status: 200 })],
+    ['an error status', () => new Response('{}', { status: 500 })],
+    ['a 203 from a proxy', () => new Response(file, { status: 203 })],
+    [
+      'a range answer shorter than the object it names',
+      () =>
+        new Response(file.subarray(0, 968), {
+          status: 206,
+          headers: { 'Content-Range': 'bytes 0-967/1000' },
+        }),
+    ],
+    [
+      'a body cut short with a clean end and no length',
+      () => new Response(body([file.subarray(0, 600)]), { status: 200 }),
+    ],
+  ])('fails on %s, never giving part of a file', async (_, answer) => {
+    vi.stubGlobal('fetch', async () => answer());
+    await expect(downloadBlob('b', path(1), 5000)).rejects.toBeInstanceOf(BadDownloadError);
+  });
+
+  it('is the whole object, read past the HTTP cache, from a 206 or a 200', async () => {
+    const init: RequestInit[] = [];
+    const answers = [
+      new Response(body([file.subarray(0, 400), file.subarray(400)]), {
+        status: 206,
+        headers: { 'Content-Range': 'bytes 0-999/1000', 'Content-Type': 'image/jpeg' },
+      }),
+      // The real store answers some ranges with the whole object.
+      new Response(file, { status: 200, headers: { 'Content-Type': 'image/jpeg' } }),
+    ];
+    vi.stubGlobal('fetch', async (_url: string, options: RequestInit) => {
+      init.push(options);
+      return answers.shift();
+    });
+    for (let i = 0; i < 2; i += 1) {
+      const blob = await downloadBlob('b', path(1), 5000);
+      expect(new Uint8Array(await blob.arrayBuffer())).toEqual(file);
+      expect(blob.type).toBe('image/jpeg');
+    }
+    expect(init.map((options) => options.cache)).toEqual(['no-store', 'no-store']);
+  });
+
+  it('fails at once when the range answer names an object over the limit', async () => {
+    const pulled = vi.fn();
+    vi.stubGlobal('fetch', async () => {
+      const stream = new ReadableStream({ pull: pulled }, { highWaterMark: 0 });
+      return new Response(stream, { status: 206, headers: { 'Content-Range': 'bytes 0-5000/9000' } });
+    });
+    await expect(downloadBlob('b', path(1), 5000)).rejects.toBeInstanceOf(ObjectTooLargeError);
+    expect(pulled).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['that gets no answer within its stall limit', () => new Promise<Response>(() => {}), 3000],
+    [
+      // The body's bytes go to a Blob unseen: it has the stall limit and the slowest rate's time for its length.
+      'whose body stops half way',
+      async () =>
+        new Response(body([file.subarray(0, 100)], 'hang'), {
+          status: 200,
+          headers: { 'Content-Length': '1000' },
+        }),
+      3000 + Math.ceil((1000 / kTileSlowestBytesPerSecond) * 1000),
+    ],
+  ])('%s is aborted then, freeing its connection', async (_, answer, limit) => {
+    vi.useFakeTimers();
+    let signal: AbortSignal | undefined;
+    vi.stubGlobal('fetch', (_url: string, options: RequestInit) => {
+      signal = options.signal ?? undefined;
+      return answer();
+    });
+    const download = downloadBlob('b', path(1), 5000, 3000);
+    const failed = expect(download).rejects.toBeInstanceOf(DownloadStalledError);
+    await vi.advanceTimersByTimeAsync(limit - 1);
+    expect(signal?.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await failed;
+    expect(signal?.aborted).toBe(true);
+  });
+
+  it('waits for a place on the wire before its stall limit starts, so queued ones are not failed with the stalled', async () => {
+    vi.useFakeTimers();
+    const started: string[] = [];
+    vi.stubGlobal('fetch', (url: string, options: RequestInit) => {
+      started.push(decodeURIComponent(/%2F([^?]+)\?/.exec(url)?.[1] ?? ''));
+      // The first ones hang; the later ones are answered.
+      if (started.length <= kTileDownloadsAtOnce)
+        return new Promise<Response>((_, reject) =>
+          options.signal?.addEventListener('abort', () => reject(options.signal?.reason)),
+        );
+      return Promise.resolve(new Response(file, { status: 200 }));
+    });
+    const hung = Array.from({ length: kTileDownloadsAtOnce }, (_, i) =>
+      downloadBlob('b', path(i + 1), 5000, 3000),
+    );
+    for (const download of hung) download.catch(() => {});
+    const queued = downloadBlob('b', path(99), 5000, 3000);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(started).toHaveLength(kTileDownloadsAtOnce);
+    await vi.advanceTimersByTimeAsync(1000);
+    for (const download of hung) await expect(download).rejects.toBeInstanceOf(DownloadStalledError);
+    expect((await queued).size).toBe(file.length);
+    expect(started.at(-1)).toBe('img_99.jpg');
   });
 });

@@ -60,6 +60,11 @@ export interface WallpaperService {
   /** Starts downloading `url`; one text per progress report, closed when the download has ended, failed or not. */
   downloadWithProgress(url: string): ProgressStream;
   /**
+   * Takes an image the app already holds as the one to apply, in place of a
+   * download (a service that can only download leaves this out).
+   */
+  holdImage?(name: string, bytes: Uint8Array): void;
+  /**
    * Each applies the image of the last download (its `crop` part, when given,
    * with `look` applied over it); a failure when there is none to apply.
    */
@@ -182,6 +187,12 @@ export class WebWallpaperService implements WallpaperService {
       .catch((error: unknown) => stream.addError(error))
       .finally(() => stream.close());
     return stream;
+  }
+
+  holdImage(name: string, bytes: Uint8Array): void {
+    // Replaces whatever an earlier download left, as a new download does.
+    this.downloads += 1;
+    this.stored = { name, bytes };
   }
 
   setHomeScreen(crop?: WallpaperCrop, look?: WallpaperLook): Promise<WallpaperSetResult> {

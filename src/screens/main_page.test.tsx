@@ -11,6 +11,7 @@ import { setImageDiskStore } from '../platform/image_disk_cache';
 import { memoryBackend, setPreferencesBackend } from '../platform/preferences';
 import { kAdAppId, kDefaultThumbnailLayout, kSavedBannerUnit, kWallpapersBannerUnit } from '../settings';
 import { setThumbnailLayoutForTests } from '../images/thumbnails';
+import { tilePictureOf } from '../images/tile_pictures';
 import { preloadViewer } from './grid/image_grid_item';
 import { MainBody } from './main_page';
 import { resetLaunchLinkForTests } from './main_page_link';
@@ -112,7 +113,7 @@ async function show(page: ReactNode) {
 const img = (n: number) => `Lumora/img_${n}.jpg`;
 
 describe('wallpapers grid', () => {
-  it('starts with image 1, in order, and makes only the cells in or near the view', async () => {
+  it('starts with image 1, in order, and makes only the cells that have come in or near the view', async () => {
     await show(<MainBody />);
     const names = tileNames();
     expect(names.length).toBeGreaterThanOrEqual(8);
@@ -126,9 +127,13 @@ describe('wallpapers grid', () => {
     await settle();
     const last = tileNames();
     expect(last.at(-1)).toBe('Wallpaper 144');
-    expect(last).not.toContain('Wallpaper 1');
     expect(world.store.paths()).toContain(img(144));
     expect(tile(144)).toHaveAttribute('aria-busy', 'true');
+    // The rows passed over in the jump were never near the view: not made, not downloaded.
+    expect(last).not.toContain('Wallpaper 70');
+    expect(world.store.paths()).not.toContain(img(70));
+    // The first rows, once made, are kept.
+    expect(last.slice(0, names.length)).toEqual(names);
   });
 
   it('downloads each image once across scrolling, re-made tiles and both pages', async () => {
@@ -216,29 +221,32 @@ describe('wallpapers grid', () => {
       arrange: () => world.store.putOdd(img(1), 'not an image'),
       line: 'img_1.jpg: the download gave no bytes',
     },
-  ])('on $fault, logs once, shows the failure and never retries by itself', async ({ arrange, line }) => {
-    arrange();
-    world.store.put(img(2));
-    const page = await show(<MainBody />);
-    await settle(() => {
-      world.store.finish(img(1));
-      world.store.finish(img(2));
-    });
-    expect(world.log.filter((entry) => !entry.startsWith('BannerAd'))).toEqual([line]);
-    expect(tile(1)).toHaveAttribute('aria-busy', 'false');
-    expect(tile(1)).toHaveAccessibleDescription("Couldn't load. Tap to retry.");
-    expect(loadingAnimation(1)).toBeNull();
-    expect(picture(1)).toBeNull();
-    expect(picture(2)).not.toBeNull();
-    expect(tile(2)).not.toHaveAccessibleDescription();
+  ])(
+    'on $fault, logs once, shows the failure and does not retry while the network stays',
+    async ({ arrange, line }) => {
+      arrange();
+      world.store.put(img(2));
+      const page = await show(<MainBody />);
+      await settle(() => {
+        world.store.finish(img(1));
+        world.store.finish(img(2));
+      });
+      expect(world.log.filter((entry) => !entry.startsWith('BannerAd'))).toEqual([line]);
+      expect(tile(1)).toHaveAttribute('aria-busy', 'false');
+      expect(tile(1)).toHaveAccessibleDescription("Couldn't load. Tap to retry.");
+      expect(loadingAnimation(1)).toBeNull();
+      expect(picture(1)).toBeNull();
+      expect(picture(2)).not.toBeNull();
+      expect(tile(2)).not.toHaveAccessibleDescription();
 
-    // Made again, the tile still shows the failure and asks for nothing.
-    page.unmount();
-    await show(<MainBody />);
-    expect(tile(1)).toHaveAccessibleDescription("Couldn't load. Tap to retry.");
-    expect(requestsOf(img(1))).toHaveLength(1);
-    expect(imageData.has(1)).toBe(false);
-  });
+      // Made again, the tile still shows the failure and asks for nothing.
+      page.unmount();
+      await show(<MainBody />);
+      expect(tile(1)).toHaveAccessibleDescription("Couldn't load. Tap to retry.");
+      expect(requestsOf(img(1))).toHaveLength(1);
+      expect(imageData.has(1)).toBe(false);
+    },
+  );
 
   it('a tap on a failed tile tries that image once more, and a success fills the cache as usual', async () => {
     world.store.put(img(1), 16, 1);
@@ -284,6 +292,30 @@ describe('wallpapers grid', () => {
     await settle();
     expect(viewer.opened.map((props) => props.imageIndex)).toEqual([1]);
     expect(requestsOf(img(1))).toHaveLength(3);
+  });
+
+  it('tries each failed image once more when the network comes back, and nothing else', async () => {
+    for (const n of [1, 2, 3]) world.store.put(img(n), 16, n);
+    world.store.unreachable.add(img(1));
+    world.store.unreachable.add(img(2));
+    await show(<MainBody />);
+    await settle(() => [1, 2, 3].forEach((n) => world.store.finish(img(n))));
+    expect(tile(1)).toHaveAccessibleDescription("Couldn't load. Tap to retry.");
+
+    world.store.unreachable.delete(img(1));
+    world.store.unreachable.delete(img(2));
+    window.dispatchEvent(new Event('online'));
+    // While the retries run, a second report of the network asks for nothing more.
+    window.dispatchEvent(new Event('online'));
+    await settle(() => [1, 2].forEach((n) => world.store.finish(img(n))));
+    expect([1, 2, 3].map((n) => requestsOf(img(n)).length)).toEqual([2, 2, 1]);
+    expect(picture(1)).not.toBeNull();
+    expect(picture(2)).not.toBeNull();
+
+    // Loaded images are not asked for again at the next return.
+    window.dispatchEvent(new Event('online'));
+    await settle();
+    expect([1, 2, 3].map((n) => requestsOf(img(n)).length)).toEqual([2, 2, 1]);
   });
 
   it.each([
@@ -409,11 +441,12 @@ describe('tapping a tile', () => {
     world.store.versioned = true;
     const release = device.holdWrites();
     const download = world.store.put(img(1), 16, 1);
-    await show(<MainBody />);
+    const page = await show(<MainBody />);
     await settle(() => world.store.finish(img(1)));
     // The picture is made from the download while the device writes it, and
     // a tap meanwhile opens the viewer with it.
     expect(world.decoder.calls.map((call) => call.file)).toEqual([download]);
+    const shownAt = picture(1)?.getAttribute('src');
     fireEvent.click(tile(1));
     await settle();
     expect(viewer.opened[0].imageBytes).toBe(download);
@@ -430,6 +463,15 @@ describe('tapping a tile', () => {
     expect(viewer.opened[1].imageBytes).toBe(copy);
     expect(world.store.paths().filter((path) => path === img(1))).toHaveLength(1);
     expect(world.decoder.calls).toHaveLength(1);
+
+    // The tile picture, too, gives way to the device's copy; a tile made
+    // again names the same picture as before, which the browser need not
+    // decode a second time.
+    expect(tilePictureOf(1)).not.toBe(world.decoder.calls[0].picture);
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    page.unmount();
+    await show(<MainBody />);
+    expect(picture(1)).toHaveAttribute('src', shownAt as string);
   });
 });
 
@@ -511,73 +553,66 @@ describe('tile pictures', () => {
     expect(world.decoder.calls).toHaveLength(1);
   });
 
-  it('draws the picture as a bitmap while its tile is shown, and lets the bitmap go with the tile', async () => {
-    // A browser that decodes pictures to bitmaps and hands them to a canvas.
-    const bitmaps: Array<{ picture: Blob; width: number; height: number; close: () => void }> = [];
-    const shown: unknown[] = [];
-    class BitmapContext {
-      transferFromImageBitmap(bitmap: unknown) {
-        shown.push(bitmap);
-      }
-    }
-    vi.stubGlobal('ImageBitmapRenderingContext', BitmapContext);
-    vi.stubGlobal('createImageBitmap', async (picture: Blob) => {
-      const bitmap = { picture, width: 203, height: 203, close: vi.fn() };
-      bitmaps.push(bitmap);
-      return bitmap;
+  it('keeps the loading animation under the picture until it has decoded, and skips it for a tile made again', async () => {
+    // A browser whose decode() settles when the test says.
+    const decodes: Array<{ image: HTMLImageElement; resolve: () => void; reject: () => void }> = [];
+    const decode = vi.fn(function (this: HTMLImageElement) {
+      return new Promise<void>((resolve, reject) => decodes.push({ image: this, resolve, reject }));
     });
-    const contexts = new WeakMap<HTMLCanvasElement, BitmapContext>();
-    const getContext = vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (
-      this: HTMLCanvasElement,
-      kind: string,
-    ) {
-      if (kind !== 'bitmaprenderer') return null;
-      if (!contexts.has(this)) contexts.set(this, new BitmapContext());
-      return contexts.get(this) as unknown as ImageBitmapRenderingContext;
-    } as typeof HTMLCanvasElement.prototype.getContext);
-    onTestFinished(() => getContext.mockRestore());
+    Object.defineProperty(HTMLImageElement.prototype, 'decode', { value: decode, configurable: true });
+    onTestFinished(() => {
+      delete (HTMLImageElement.prototype as Partial<HTMLImageElement>).decode;
+    });
 
     world.store.put(img(1));
-    await show(<MainBody />);
+    const page = await show(<MainBody />);
     await settle(() => world.store.finish(img(1)));
-    await settle();
-    const canvas = picture(1);
-    expect(canvas?.tagName).toBe('CANVAS');
-    expect(bitmaps.map((bitmap) => bitmap.picture)).toEqual([world.decoder.calls[0].picture]);
-    expect(shown).toEqual([bitmaps[0]]);
+    const element = picture(1) as HTMLImageElement;
+    expect(element).toHaveAttribute('decoding', 'async');
+    // Loaded but not decoded: the picture lies over the ring, which stays.
+    await settle(() => fireEvent.load(element));
+    expect(decodes.map((d) => d.image)).toEqual([element]);
+    const ring = loadingAnimation(1) as Element;
+    expect(ring.compareDocumentPosition(element) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    await settle(() => decodes[0].resolve());
     expect(loadingAnimation(1)).toBeNull();
 
-    // Scrolled far away: the canvas lets its bitmap go at once. Back: the
-    // same picture decoded again, and nothing made anew from the file.
-    scrollGrid('Wallpapers', 60 * 207.5);
-    await settle();
-    expect(screen.queryByRole('button', { name: 'Wallpaper 1' })).toBeNull();
-    expect(shown).toEqual([bitmaps[0], null]);
-    scrollGrid('Wallpapers', 0);
-    await settle();
-    await settle();
-    expect(bitmaps).toHaveLength(2);
-    expect(bitmaps[1].picture).toBe(bitmaps[0].picture);
-    expect(shown.at(-1)).toBe(bitmaps[1]);
+    // The page made again: the same picture, with no ring and nothing made anew.
+    page.unmount();
+    await show(<MainBody />);
+    expect(picture(1)).toHaveAttribute('src', element.getAttribute('src'));
+    expect(loadingAnimation(1)).toBeNull();
     expect(world.decoder.calls).toHaveLength(1);
   });
 
-  it.each([
-    { case: 'the decoder refuses the file', spoil: (file: Blob) => world.decoder.undecodable.add(file) },
-    { case: 'the picture fails to load', spoil: () => {}, onLoad: true },
-  ])('when $case, the tile is left plain and ignores taps', async ({ spoil, onLoad }) => {
-    spoil(world.store.put(img(1)));
+  it('a file that does not decode is dropped and downloaded again once; a second bad one shows the failure, which a tap retries', async () => {
+    world.decoder.undecodable.add(world.store.put(img(1)));
     await show(<MainBody />);
     await settle(() => world.store.finish(img(1)));
-    if (onLoad) await settle(() => fireEvent.error(picture(1) as HTMLElement));
+    expect(requestsOf(img(1))).toHaveLength(2);
+    expect(loadingAnimation(1)).not.toBeNull();
+    // The store still serves a damaged file when asked again.
+    world.decoder.undecodable.add(world.store.put(img(1)));
+    await settle(() => world.store.finish(img(1)));
+    expect(tile(1)).toHaveAccessibleDescription("Couldn't load. Tap to retry.");
+    expect(requestsOf(img(1))).toHaveLength(2);
+    expect(imageData.has(1)).toBe(false);
 
-    expect(picture(1)).toBeNull();
-    expect(tile(1)).toHaveAttribute('aria-disabled', 'true');
-    expect(loadingAnimation(1)).toBeNull();
+    world.store.put(img(1), 16, 1);
     fireEvent.click(tile(1));
-    await settle();
-    expect(screen.queryByRole('dialog')).toBeNull();
-    expect(world.ads.calls.map((c) => c.call)).not.toContain('dispose 1');
+    await settle(() => world.store.finish(img(1)));
+    expect(requestsOf(img(1))).toHaveLength(3);
+    expect(picture(1)).not.toBeNull();
+    expect(imageData.has(1)).toBe(true);
+  });
+
+  it('a picture that does not draw is made again from its file, which is not downloaded again', async () => {
+    world.store.put(img(1));
+    await show(<MainBody />);
+    await settle(() => world.store.finish(img(1)));
+    await settle(() => fireEvent.error(picture(1) as HTMLElement));
+    expect(world.decoder.calls).toHaveLength(2);
+    expect(picture(1)).not.toBeNull();
     expect(requestsOf(img(1))).toHaveLength(1);
   });
 });

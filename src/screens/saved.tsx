@@ -1,11 +1,12 @@
 // The saved page: the favourites, oldest mark first, as a grid of tiles, or a
-// message when there are none. The list is read once, when the page is made;
-// the page is made afresh each time it comes into view.
+// message when there are none. The list is read when the page is made (it is
+// made afresh each time it comes into view), and again whenever another open
+// tab of the app changes it.
 import { Box } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useReducer, useState, type ReactNode } from 'react';
 import { changeThemeBloc } from '../bloc/change_theme_bloc';
-import { favouriteCount, favouriteEntries, hasFavourites } from '../favourites';
+import { favouriteCount, favouriteEntries, hasFavourites, onFavouritesChange } from '../favourites';
 import type { AdTargeting, BannerAd } from '../platform/ads';
 import { useBlocState } from '../platform/bloc';
 import { debugLog, errorText } from '../platform/log';
@@ -44,6 +45,7 @@ class _SavedPage {
   readonly bannerAd = new PageBanner();
   readonly adTargeting: AdTargeting = { keywords: kPageAdKeywords };
   private mounted = false;
+  private stopFavouritesWatch: (() => void) | null = null;
   private readonly redraw: () => void;
 
   constructor(redraw: () => void) {
@@ -68,10 +70,17 @@ class _SavedPage {
     void this.getListOfFavotiteImage();
     void this.isImageFavoriteEmpty();
     void this.setCountImage();
+    // Marks made in another tab: the same reads again.
+    this.stopFavouritesWatch = onFavouritesChange(() => {
+      void this.getListOfFavotiteImage();
+      void this.isImageFavoriteEmpty();
+      void this.setCountImage();
+    });
   }
 
   dispose(): void {
     this.mounted = false;
+    this.stopFavouritesWatch?.();
     this.bannerAd.release();
   }
 
@@ -90,9 +99,10 @@ class _SavedPage {
   async isImageFavoriteEmpty(): Promise<void> {
     try {
       const any = await hasFavourites();
-      if (any) {
+      // Set when a read finds one; cleared again only when another tab's change leaves none.
+      if (any || this.isEmpty) {
         this.setState(() => {
-          this.isEmpty = true;
+          this.isEmpty = any;
         });
       }
     } catch (error) {

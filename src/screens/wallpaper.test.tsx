@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { kDarkTheme, kLightTheme } from '../bloc/utils';
+import { imageData, resetDataHolderForTests } from '../DataHolder';
 import { kFavouritesKey } from '../favourites';
 import { setAdsService, type AdsService, type InterstitialOptions } from '../platform/ads';
 import { setGallery, type SavedPicture } from '../platform/gallery';
@@ -137,6 +138,8 @@ afterEach(() => {
   setHttpClient();
   setGallery();
   setShareSheet();
+  resetDataHolderForTests();
+  vi.unstubAllGlobals();
 });
 
 function openViewer(theme = kLightTheme) {
@@ -409,7 +412,7 @@ describe('set as wallpaper', () => {
 });
 
 describe('save and share', () => {
-  it('saves the bytes the store serves now, not the displayed ones', async () => {
+  it('saves the bytes the store serves when the app holds none of the image', async () => {
     const saved: Uint8Array[] = [];
     const stored = deferred<SavedPicture>();
     setGallery({
@@ -454,7 +457,7 @@ describe('save and share', () => {
     ['no link', ''],
     ['status 404', ''],
     ['status 500', ''],
-    ['network down', ''],
+    ['network down', ': the store could not be reached'],
     ['refused', ''],
     ['HTML with 200', notAPicture],
     ['cut short', notAPicture],
@@ -488,7 +491,7 @@ describe('save and share', () => {
       if (fault === 'no link') linkFor = () => Promise.reject(new Error('offline'));
       if (fault.startsWith('status')) serving(Number(fault.slice(-3)), new Uint8Array([60, 104, 116]));
       if (fault === 'network down')
-        setHttpClient({ get: () => Promise.reject(new TypeError('Failed to fetch')) });
+        setHttpClient(httpClientOver(() => Promise.reject(new TypeError('Failed to fetch'))));
       if (fault === 'HTML with 200')
         serving(200, new TextEncoder().encode('<!doctype html><title>Sign in</title>'));
       if (fault === 'cut short') serving(200, servedBytes.slice(0, 5));
@@ -522,6 +525,63 @@ describe('save and share', () => {
     await waitFor(() => expect(busy()).toBeNull());
     await settle();
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
+describe('actions on an image the app holds', () => {
+  /** The original as the store served it, held in memory; not what the tile showed (a thumbnail, say). */
+  const heldBytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe1, 7, 7, 0xff, 0xd9]);
+
+  it('save, share and set use those bytes, with no link asked for and nothing downloaded', async () => {
+    imageData.set(7, new Blob([heldBytes], { type: 'image/jpeg' }));
+    const handedOver: Uint8Array[] = [];
+    setGallery({ savePicture: async (bytes) => (handedOver.push(bytes), { path: 'p', notice: null }) });
+    setShareSheet({ shareFile: async ({ bytes }) => void handedOver.push(bytes), shareText: async () => {} });
+    const held: Array<[string, Uint8Array]> = [];
+    service.holdImage = (name, bytes) => void held.push([name, bytes]);
+    const get = vi.fn();
+    setHttpClient({ get });
+    const user = userEvent.setup();
+    openViewer();
+    await user.click(screen.getByRole('button', { name: 'Save to gallery' }));
+    await waitFor(() => expect(busy()).toBeNull());
+    await user.click(screen.getByRole('button', { name: 'Share' }));
+    await waitFor(() => expect(busy()).toBeNull());
+    await user.click(
+      within(await openChooser(user)).getByRole('button', { name: 'Wallpaper for Home Screen' }),
+    );
+    await waitFor(() => expect(service.calls).toEqual(['home']));
+    expect(handedOver).toEqual([heldBytes, heldBytes]);
+    expect(held).toEqual([['img_7.jpg', heldBytes]]);
+    expect(linkRequests).toEqual([]);
+    expect(get).not.toHaveBeenCalled();
+    expect(log).toEqual(['Task Done']);
+  });
+
+  it.each([
+    ['damaged', new Blob([heldBytes.slice(0, 5)])],
+    [
+      'no longer readable',
+      { size: 8, arrayBuffer: () => Promise.reject(new DOMException('gone', 'NotReadableError')) } as Blob,
+    ],
+  ])('a held file that is %s is not handed over: the store is asked', async (_, file) => {
+    imageData.set(7, file);
+    const saved: Uint8Array[] = [];
+    setGallery({ savePicture: async (bytes) => (saved.push(bytes), { path: 'p', notice: null }) });
+    openViewer();
+    await userEvent.click(screen.getByRole('button', { name: 'Save to gallery' }));
+    await waitFor(() => expect(saved).toHaveLength(1));
+    expect(saved[0]).toEqual(servedBytes);
+    expect(linkRequests).toEqual(['Lumora/img_7.jpg']);
+  });
+
+  it('says "you are offline" when an image it does not hold cannot be fetched with no network', async () => {
+    vi.stubGlobal('navigator', { ...navigator, onLine: false });
+    linkFor = () => Promise.reject(new Error('storage/retry-limit-exceeded'));
+    setGallery({ savePicture: async () => ({ path: 'p', notice: null }) });
+    openViewer();
+    await userEvent.click(screen.getByRole('button', { name: 'Save to gallery' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent(`${kSaveFailedText}: you are offline`);
   });
 });
 

@@ -18,7 +18,7 @@ import { Box, Button, Fab, IconButton, Tooltip, Typography } from '@mui/material
 import { alpha, ThemeProvider, type Theme } from '@mui/material/styles';
 import { Component, createRef, startTransition, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
-import { favouriteContains, toggleFavourite } from '../favourites';
+import { favouriteContains, onFavouritesChange, toggleFavourite } from '../favourites';
 import { ads, type AdTargeting, type InterstitialAd } from '../platform/ads';
 import { gallery } from '../platform/gallery';
 import { imageFileName, imageFolder, type ImageRef } from '../platform/image_store';
@@ -48,10 +48,17 @@ import { CropController } from './viewer/viewer_crop';
 import { DetailsSheet } from './viewer/viewer_details';
 import { fullImagePressed } from './viewer/fade_in_image';
 import { nextPreviewMode, PreviewOverlay, type PreviewMode } from './viewer/viewer_preview';
-import { useStripImage, useViewerStrip, ViewerStrip, type Step, type ViewerStripModel } from './viewer/viewer_strip';
 import {
+  useStripImage,
+  useViewerStrip,
+  ViewerStrip,
+  type Step,
+  type ViewerStripModel,
+} from './viewer/viewer_strip';
+import {
+  actionImageBytes,
   failureMessage,
-  fetchImageAnew,
+  heldImageBytes,
   kSaveFailedText,
   kSetFailedText,
   kShareFailedText,
@@ -189,6 +196,7 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
   private readonly rootRef = createRef<HTMLDivElement>();
   private chooserClosed: (() => void) | null = null;
   private stopCropWatch: (() => void) | null = null;
+  private stopFavouritesWatch: (() => void) | null = null;
   private controlsTimer: ReturnType<typeof setTimeout> | undefined;
   /** Cancels the wait for the frames after which the controls come, while it runs. */
   private stopControlsWait: (() => void) | null = null;
@@ -201,6 +209,8 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
       .start(kAdAppId)
       .catch(() => undefined);
     void this.areImageFavorite();
+    // A mark made in another tab shows on this heart too.
+    this.stopFavouritesWatch = onFavouritesChange(() => void this.areImageFavorite());
     this.stopCropWatch = this.props.parts.crop.onChangedChange((cropChanged) =>
       this.setState({ cropChanged }),
     );
@@ -222,6 +232,7 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
     this.chooserClosed?.();
     this.chooserClosed = null;
     this.stopCropWatch?.();
+    this.stopFavouritesWatch?.();
     document.removeEventListener('keydown', this.onKeyDown);
   }
 
@@ -302,8 +313,9 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
     const imageIndex = this.props.imageIndex;
     try {
       // The answer only counts for the image it was asked about.
-      if ((await favouriteContains(imageIndex)) && imageIndex === this.props.imageIndex)
-        this.setState({ favoriteIconColor: kFavoriteIconColor });
+      const favourite = await favouriteContains(imageIndex);
+      if (imageIndex === this.props.imageIndex)
+        this.setState({ favoriteIconColor: favourite ? kFavoriteIconColor : null });
     } catch (error) {
       debugLog(`Favourite check failed: ${errorText(error)}`);
     }
@@ -320,11 +332,11 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
     }
   }
 
-  /** Saves the image as the store serves it now, not the displayed bytes. */
+  /** Saves the shown image's file: the one the app holds, or the store's. */
   async downloadImage(): Promise<void> {
     this.setBusy(true);
     try {
-      const bytes = await fetchImageAnew(this.imageRef());
+      const bytes = await actionImageBytes(this.props.imageIndex, this.imageRef());
       const saved = await gallery().savePicture(bytes);
       this.tell(saved.notice);
     } catch (error) {
@@ -338,7 +350,7 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
   async shareImage(): Promise<void> {
     this.setBusy(true);
     try {
-      const bytes = await fetchImageAnew(this.imageRef());
+      const bytes = await actionImageBytes(this.props.imageIndex, this.imageRef());
       const shared = await shareSheet().shareFile({
         title: kImageShareTitle,
         fileName: kImageShareFileName,
@@ -415,27 +427,47 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
     // The image and the crop are the ones on screen at the choice, even if the
     // run has to wait for an earlier one.
     const image = this.imageRef();
+    const { imageIndex, imageName } = this.props;
     const crop = this.wallpaperCrop();
     const { adjust, crop: shownCrop } = this.props.parts;
     const look = adjust.look(shownCrop.screenScale());
     return new Promise((subscribed) => {
-      void enqueueWallpaperRun(() => this.runWallpaper(type, image, crop, look, subscribed));
+      void enqueueWallpaperRun(() =>
+        this.runWallpaper(type, { ref: image, number: imageIndex, name: imageName }, crop, look, subscribed),
+      );
     });
   }
 
   /** Resolves when the whole run has ended, which lets the next queued run start. */
   private async runWallpaper(
     type: WallpaperType,
-    image: ImageRef,
+    image: { ref: ImageRef; number: number; name: string },
     crop: WallpaperCrop | undefined,
     look: WallpaperLook | undefined,
     subscribed: () => void,
   ): Promise<void> {
     this.setBusy(true);
     const service = wallpaperService();
+    // The file the app holds goes to a service that takes bytes; the link is
+    // only for an image the app does not hold (or a service that downloads).
+    const held = service.holdImage ? await heldImageBytes(image.number) : null;
+    if (held && service.holdImage) {
+      service.holdImage(image.name, held);
+      this.setBusy(false);
+      subscribed();
+      try {
+        const outcome = await applyWallpaper(type, crop, look);
+        debugLog('Task Done');
+        this.tell(outcome.notice);
+      } catch (error) {
+        debugLog(`Set wallpaper failed: ${errorText(error)}`);
+        this.tell(failureMessage(kSetFailedText, error));
+      }
+      return;
+    }
     let stream: ProgressStream;
     try {
-      const url = await linkOf(image);
+      const url = await linkOf(image.ref);
       stream = service.downloadWithProgress(url);
     } catch (error) {
       debugLog(`Wallpaper link failed: ${errorText(error)}`);

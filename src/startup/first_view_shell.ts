@@ -357,9 +357,11 @@ export function firstViewShellElement(width: number, images: readonly number[]):
   return shell;
 }
 
-/** A picture element styled to fill its shell cell. */
-export function shellPicture(picture: HTMLImageElement): HTMLImageElement {
+/** A picture element styled to fill the shell cell of image `imageNumber`. */
+export function shellPicture(picture: HTMLImageElement, imageNumber: number): HTMLImageElement {
   Object.assign(picture.style, kPictureStyle);
+  // Element Timing: the browser's own record of the frame that first showed it.
+  picture.setAttribute('elementtiming', `tile-${imageNumber}`);
   picture.alt = '';
   picture.draggable = false;
   return picture;
@@ -453,7 +455,7 @@ function drawShell(
       const url = URL.createObjectURL(file);
       cell.filled = true;
       cell.url = url;
-      const picture = shellPicture(document.createElement('img'));
+      const picture = shellPicture(document.createElement('img'), imageNumber);
       picture.onload = cell.settle;
       picture.onerror = cell.settle;
       picture.src = url;
@@ -464,7 +466,7 @@ function drawShell(
       const cell = cells.get(imageNumber);
       if (!cell || cell.filled) return Promise.resolve(false);
       cell.filled = true;
-      shellPicture(picture);
+      shellPicture(picture, imageNumber);
       if (picture.parentElement !== cell.box) cell.box.appendChild(picture);
       return new Promise<boolean>((resolve) => {
         const done = (ok: boolean) => {

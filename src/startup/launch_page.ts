@@ -152,7 +152,7 @@ export function launchShellMarkup(
   for (const { imageNumber, version, url } of pictures) {
     const cell = shell.querySelector(`[data-shell-tile="${imageNumber}"]`);
     if (!cell) continue;
-    const picture = shellPicture(document.createElement('img'));
+    const picture = shellPicture(document.createElement('img'), imageNumber);
     picture.dataset.image = String(imageNumber);
     picture.dataset.version = version;
     picture.src = url;

@@ -1,5 +1,6 @@
 // utils/: the expanding bottom bar (this file), the pager and small helpers
-// (frames, marks, image formats, base64, lazy pages, focus ring). It imports
+// (frames, marks, image formats, byte pieces, base64, lazy pages, focus
+// ring). It imports
 // only platform/log; never a screen or a capability folder.
 //
 // The expanding bottom bar: one entry per page; the selected entry grows into

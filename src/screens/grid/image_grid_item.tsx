@@ -15,18 +15,40 @@
 // thumbnails.ts) and shows the loading animation until its picture is there:
 // the file made once into a small picture of the tile's size (tile_pictures), so
 // that neither scrolling nor memory grows with the images' pixel count. A
-// download that fails shows so, and a tap on the tile tries it once more.
+// download that fails shows so, and a tap on the tile tries it once more. A
+// file or picture that does not decode (a damaged device copy) is dropped and
+// made or downloaded again, once; after that the tile shows the failure.
 import ReplayIcon from '@mui/icons-material/Replay';
 import { ButtonBase } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { memo, useEffect, useId, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import {
+  memo,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type SyntheticEvent,
+} from 'react';
 import { cachedFileOf, requestImage, retryImage } from '../../images/image_cache';
 import { useNavigator } from '../../navigation';
 import { tileShownOverShell } from '../../startup/first_view_shell';
 import { warmUpFullPictureDecoder } from '../viewer/full_picture_decoder';
 import { imageFileName, imageFolder } from '../../platform/image_store';
-import { requestTileFile, tileFileFailed, tileFileOf, watchTileFile } from '../../images/thumbnails';
-import { makeTilePicture, tilePictureOf } from '../../images/tile_pictures';
+import {
+  requestTileFile,
+  tileFileFailed,
+  tileFileOf,
+  tileFileUndecodable,
+  watchTileFile,
+} from '../../images/thumbnails';
+import {
+  makeTilePicture,
+  tilePictureOf,
+  tilePictureUndecodable,
+  tilePictureUrl,
+} from '../../images/tile_pictures';
 import { lazyScreen } from '../../utils/lazy_page';
 import { markStep } from '../../utils/marks';
 import { startFullImage } from '../viewer/fade_in_image';
@@ -55,7 +77,16 @@ export function afterFirstPicture(task: () => void): void {
   else task();
 }
 
-function pictureShown(): void {
+// The tile pictures shown so far in this process. A tile made again with one
+// of them shows it without the loading animation: the browser usually holds
+// it decoded still, and the grid's rows are made ahead of the view, so it is
+// drawn before it scrolls in.
+const picturesShown = new WeakSet<Blob>();
+
+function pictureShown(imageNumber: number, picture: Blob): void {
+  if (picturesShown.has(picture)) return;
+  picturesShown.add(picture);
+  markStep('shown', imageNumber);
   const tasks = beforeFirstPicture;
   if (!tasks) return;
   beforeFirstPicture = null;
@@ -91,24 +122,23 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize, viewerOrder }: ImegeGr
   const [bytes, setBytes] = useState<Blob | null>(() => tileFileOf(_index) ?? null);
   const [failed, setFailed] = useState(() => tileFileFailed(_index));
   const [picture, setPicture] = useState<Blob | null>(() => tilePictureOf(_index));
-  const [shown, setShown] = useState(false);
-  const [undecodable, setUndecodable] = useState(false);
+  const [shown, setShown] = useState(() => picture !== null && picturesShown.has(picture));
+  // Counts the files this tile found undecodable: each makes it listen anew.
+  const [attempt, setAttempt] = useState(0);
   const bannerAd = useRef(_bannerAd);
   const failureId = useId();
   const tabIndex = useCellTabIndex();
 
   useEffect(() => {
-    if (!shown) return;
-    markStep('shown', _index);
-    pictureShown();
-  }, [_index, shown]);
+    if (shown && picture) pictureShown(_index, picture);
+  }, [_index, shown, picture]);
 
   // The first frame's stand-in for this tile (first_view_shell) goes once the
   // tile shows what it has to show; the layout effect takes it away before
   // that frame is painted.
   useLayoutEffect(() => {
-    if (shown || failed || undecodable) tileShownOverShell(_index);
-  }, [_index, shown, failed, undecodable]);
+    if (shown || failed) tileShownOverShell(_index);
+  }, [_index, shown, failed]);
 
   // First display: bytes already in the cache are taken as they are; otherwise
   // the tile asks for them and listens while it is shown: for their arrival,
@@ -133,7 +163,28 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize, viewerOrder }: ImegeGr
     function getImage(): void {
       requestTileFile(folder, _index, maxSize);
     }
-  }, [_index, folder, maxSize]);
+  }, [_index, folder, maxSize, attempt]);
+
+  /** The file gives no picture: it is dropped and fetched again, and the tile waits for what comes. */
+  const fileUndecodable = (file: Blob) => {
+    tileFileUndecodable(folder, _index, maxSize, file);
+    setPicture(null);
+    setBytes(null);
+    setShown(false);
+    setFailed(tileFileFailed(_index));
+    setAttempt((count) => count + 1);
+  };
+
+  /** The picture does not draw: it is made again from the file, once; then the file is at fault. */
+  const pictureUndecodable = () => {
+    const file = bytes;
+    if (!file) return;
+    // Made again once the device has forgotten the damaged one.
+    void tilePictureUndecodable(_index, file).then((again) => {
+      if (again) setPicture(null);
+      else fileUndecodable(file);
+    });
+  };
 
   // A downloaded original gives way to what the cache keeps in its place
   // (the device's copy), so that a shown tile does not hold the downloaded
@@ -160,24 +211,30 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize, viewerOrder }: ImegeGr
     void makeTilePicture(_index, bytes).then((made) => {
       if (!live) return;
       if (made) setPicture(made);
-      else setUndecodable(true);
+      else fileUndecodable(bytes);
     });
     return () => {
       live = false;
     };
-  }, [_index, bytes, picture]);
+    // A new attempt makes the picture again from the same file.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [_index, bytes, picture, attempt]);
 
   const label = `Wallpaper ${_index}`;
 
   function decideGridTileWidget() {
     if (failed) return <FailedPicture id={failureId} accent={theme.lumora.accent} />;
-    if (undecodable) return <div style={{ ...fill, backgroundColor: 'rgba(128, 128, 128, 0.25)' }} />;
     return (
       <>
-        {picture && (
-          <TilePicture picture={picture} onLoad={() => setShown(true)} onError={() => setUndecodable(true)} />
-        )}
         {!shown && <LoadingAnimation />}
+        {picture && (
+          <TilePicture
+            imageNumber={_index}
+            picture={picture}
+            onShown={() => setShown(true)}
+            onError={pictureUndecodable}
+          />
+        )}
       </>
     );
   }
@@ -185,7 +242,7 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize, viewerOrder }: ImegeGr
   // A finger's press comes some 100 ms before its tap: the full image starts
   // decoding then, for the viewer the tap is likely to open.
   const onPress = () => {
-    if (bytes && !failed && !undecodable) startFullImage(bytes, { atPress: true });
+    if (bytes && !failed) startFullImage(bytes, { atPress: true });
   };
 
   const onTap = () => {
@@ -194,9 +251,7 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize, viewerOrder }: ImegeGr
       retryImage(folder, _index, maxSize);
       return;
     }
-    // Bytes that cannot be decoded would give the viewer nothing to show, so
-    // such a tile ignores taps just like one that is still loading.
-    if (!bytes || undecodable) return;
+    if (!bytes) return;
     const banner = bannerAd.current;
     if (banner) {
       banner.release();
@@ -234,7 +289,6 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize, viewerOrder }: ImegeGr
       tabIndex={tabIndex}
       aria-busy={bytes === null && !failed}
       aria-describedby={failed ? failureId : undefined}
-      aria-disabled={undecodable || undefined}
       onClick={onTap}
       onPointerDown={onPress}
       sx={{
@@ -257,102 +311,50 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize, viewerOrder }: ImegeGr
 // The picture is the tile's look only: the tile's button carries its one
 // name, so a screen reader hears each tile once.
 interface TilePictureProps {
+  imageNumber: number;
   picture: Blob;
-  onLoad: () => void;
+  /** The picture is decoded and drawn over the loading animation. */
+  onShown: () => void;
   onError: () => void;
 }
 
-function TilePicture(props: TilePictureProps) {
-  return canDrawBitmaps() ? <BitmapPicture {...props} /> : <ImagePicture {...props} />;
-}
-
-/** Whether this browser decodes a Blob to a bitmap and hands a bitmap to a canvas as it is. */
-function canDrawBitmaps(): boolean {
-  return typeof createImageBitmap === 'function' && typeof ImageBitmapRenderingContext !== 'undefined';
-}
-
-// The picture decoded for as long as its tile is shown, and no longer: the
-// bitmap is decoded off the main thread when the tile is made, handed to the
-// canvas without a copy, and let go when the tile is removed. (An <img> would
-// leave its decoded pixels in the browser's image cache, for every tile ever
-// shown, long after the tile has gone.) The canvas joins the page only once
-// it holds the picture.
-function BitmapPicture(props: TilePictureProps) {
-  const { picture, onLoad, onError } = props;
-  const [bitmap, setBitmap] = useState<ImageBitmap | null>(null);
-  // A canvas that gives no bitmap context (none left, or none at all) shows the picture as an <img>.
-  const [noContext, setNoContext] = useState(false);
-  const canvas = useRef<HTMLCanvasElement>(null);
+// The picture is an <img> of the small JPEG, decoded asynchronously: the
+// browser decodes and rasterises it off the page's thread, and scrolling
+// moves it with the rest of the grid's layer, so a tile costs the page's
+// thread nothing per frame. It lies over the loading animation, which shows
+// until the picture is drawn, and is told to go once the picture has decoded.
+// (An <img> per tile was measured against a bitmap handed to a canvas per
+// tile: each canvas is a layer of its own, whose updates held the page's
+// thread on every frame of a scroll on a phone's processor.)
+function TilePicture({ imageNumber, picture, onShown, onError }: TilePictureProps) {
+  const live = useRef(true);
   useEffect(() => {
-    let live = true;
-    createImageBitmap(picture).then(
-      (decoded) => {
-        if (live) setBitmap(decoded);
-        else decoded.close();
-      },
-      () => {
-        if (live) onError();
-      },
-    );
+    live.current = true;
     return () => {
-      live = false;
+      live.current = false;
     };
-    // Only the picture decides what is decoded.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [picture]);
-  useLayoutEffect(() => {
-    const element = canvas.current;
-    if (!bitmap || !element) return;
-    const context = element.getContext('bitmaprenderer');
-    if (!context) {
-      bitmap.close();
-      setNoContext(true);
+  }, []);
+  // Loaded is not yet decoded: the picture is drawn once decode() says so
+  // (where there is no decode(), at its load).
+  const onLoad = (event: SyntheticEvent<HTMLImageElement>) => {
+    const image = event.currentTarget;
+    if (typeof image.decode !== 'function') {
+      onShown();
       return;
     }
-    element.width = bitmap.width;
-    element.height = bitmap.height;
-    context.transferFromImageBitmap(bitmap);
-    onLoad();
-    // Its pixels go with the tile, not when the canvas is collected.
-    return () => context.transferFromImageBitmap(null);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [bitmap]);
-  if (noContext) return <ImagePicture {...props} />;
-  if (!bitmap) return null;
-  return <canvas ref={canvas} aria-hidden style={cover} />;
-}
-
-// Object URLs of the pictures, one per picture for the process, so that a
-// tile made again names the same image, which the browser may still hold
-// decoded.
-const pictureUrls = new WeakMap<Blob, string>();
-
-function urlOf(picture: Blob): string {
-  let url = pictureUrls.get(picture);
-  if (!url) {
-    url = URL.createObjectURL(picture);
-    pictureUrls.set(picture, url);
-  }
-  return url;
-}
-
-// Where bitmaps cannot be drawn, the picture is an <img> of the small JPEG.
-// A tile made again gets the same URL, whose picture the browser usually
-// still holds decoded: then it is complete before the first paint and the
-// loading animation never shows.
-function ImagePicture({ picture, onLoad, onError }: TilePictureProps) {
-  const element = useRef<HTMLImageElement>(null);
-  useLayoutEffect(() => {
-    const image = element.current;
-    if (image?.complete && image.naturalWidth > 0) onLoad();
-    // Only the first look counts; later loads report through onLoad.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    image.decode().then(
+      () => live.current && onShown(),
+      // A picture that does not decode says so through its error event.
+      () => live.current && image.naturalWidth > 0 && onShown(),
+    );
+  };
   return (
     <img
-      ref={element}
-      src={urlOf(picture)}
+      src={tilePictureUrl(imageNumber, picture)}
       alt=""
+      decoding="async"
+      // Element Timing: the browser's own record of the frame that first showed it.
+      {...{ elementtiming: `tile-${imageNumber}` }}
       draggable={false}
       onLoad={onLoad}
       onError={onError}

@@ -1,7 +1,13 @@
 // The lazily built grid of square cells that the wallpapers page and the saved
 // page share: two columns, 5 apart both ways, over the theme's primary colour.
-// Only the rows in or near the view exist; a row that leaves the view is
-// dropped with its cells, and made anew when it comes back.
+// A row is made when it first comes in or near the view, and kept from then
+// on: scrolling back over rows already made costs the page no script at all,
+// and the browser skips the rendering of rows out of view
+// (content-visibility), so kept rows cost nothing while they are away.
+// (Dropping rows that left the view and making them anew when they came back
+// was measured: on a phone's processor each row made again held the page's
+// thread for frames at a time, and it freed nothing the browser had not kept
+// already, since a tile's picture stays decoded in the browser's image cache.)
 //
 // For the keyboard the grid is a single tab stop: one tile at a time is
 // reachable with Tab, and the arrow keys (with Home, End, Page Up and Page
@@ -83,6 +89,11 @@ export function SquareGrid({ label, itemCount, renderCell }: SquareGridProps) {
     estimateSize: () => cellSize,
     gap: kGridSpacing,
     overscan: kOverscanRows,
+    // The rows that come into range are rendered as an ordinary update, not
+    // synchronously inside the scroll event: a scroll event then costs the
+    // page's thread no React work, and the browser goes on moving the grid
+    // (rows are made ahead of the view) while the new rows are built.
+    useFlushSync: false,
   });
 
   // Row heights follow the width; the virtualiser caches sizes, so it is told.
@@ -97,8 +108,18 @@ export function SquareGrid({ label, itemCount, renderCell }: SquareGridProps) {
 
   const hasTile = (index: number) => index >= 0 && index < itemCount && renderCell(index, cellSize) !== null;
 
-  const rows = virtualizer.getVirtualItems();
-  const tabStop = chooseTabStop(active, rows, itemCount, hasTile);
+  // The rows made so far: every row that has been in range since the grid
+  // was made (or its cells changed size), in order.
+  const made = useRef<{ cellSize: number; rows: Set<number> }>({ cellSize, rows: new Set() });
+  if (made.current.cellSize !== cellSize) made.current = { cellSize, rows: new Set() };
+  for (const row of virtualizer.getVirtualItems()) made.current.rows.add(row.index);
+  const rows = [...made.current.rows]
+    .filter((index) => index < rowCount)
+    .sort((a, b) => a - b)
+    .map((index) => ({ index, key: index, start: index * (cellSize + kGridSpacing) }));
+  // Chosen among the rows in or near the view, so that Tab finds the grid
+  // where it has been scrolled to, not a kept tile far away.
+  const tabStop = chooseTabStop(active, virtualizer.getVirtualItems(), itemCount, hasTile);
 
   useLayoutEffect(() => {
     const index = pendingFocus.current;
@@ -201,6 +222,9 @@ export function SquareGrid({ label, itemCount, renderCell }: SquareGridProps) {
                 transform: `translateY(${row.start}px)`,
                 display: 'flex',
                 columnGap: kGridSpacing,
+                // A row's size is its own: making or changing one lays out
+                // and paints that row alone, and one out of view is skipped.
+                contain: 'strict',
               }}
             >
               {cells}
@@ -213,9 +237,9 @@ export function SquareGrid({ label, itemCount, renderCell }: SquareGridProps) {
 }
 
 /**
- * The tab stop: the active cell while its row exists and it holds a tile;
- * otherwise the made tile nearest to it, so that Tab always finds the grid
- * however far it has been scrolled. Null when no tile has been made.
+ * The tab stop: the active cell while its row is in `rows` and it holds a
+ * tile; otherwise the tile of `rows` nearest to it, so that Tab always finds
+ * the grid however far it has been scrolled. Null when `rows` hold no tile.
  */
 function chooseTabStop(
   active: number,

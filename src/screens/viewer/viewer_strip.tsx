@@ -45,7 +45,14 @@ import {
   type PointerEvent,
 } from 'react';
 import { imageData } from '../../DataHolder';
-import { imageFailed, requestImage, retryImage, watchImage } from '../../images/image_cache';
+import {
+  fileDropped,
+  imageFailed,
+  imageUndecodable,
+  requestImage,
+  retryImage,
+  watchImage,
+} from '../../images/image_cache';
 import { thumbnailOf } from '../../images/thumbnails';
 import type { ImageRef } from '../../platform/image_store';
 import { FadeInImage } from './fade_in_image';
@@ -116,7 +123,9 @@ export type StripImage =
 
 function imageNow(imageNumber: number, given: Blob | undefined): StripImage {
   const thumbnail = thumbnailOf(imageNumber);
-  const original = imageData.get(imageNumber) ?? (given !== thumbnail ? given : undefined);
+  // What the tile handed over counts until it proves to be no picture.
+  const handed = given && given !== thumbnail && !fileDropped(given) ? given : undefined;
+  const original = imageData.get(imageNumber) ?? handed;
   if (original) return { kind: 'ready', bytes: original };
   if (thumbnail) return { kind: 'ready', bytes: thumbnail, standIn: true };
   return imageFailed(imageNumber) ? { kind: 'failed' } : { kind: 'loading' };
@@ -467,12 +476,13 @@ function Slide({ imageNumber, offset, given, fade, maxSize, folder, crop, viewpo
   if (image.kind === 'loading') {
     picture = <LoadingAnimation label="Loading" />;
   } else if (image.kind === 'failed' || broken) {
-    picture = (
-      <FailedPicture
-        imageNumber={imageNumber}
-        onRetry={image.kind === 'failed' ? () => retryImage(folder, imageNumber, maxSize) : undefined}
-      />
-    );
+    // Either way the user may try once more: a failed download again, or a
+    // file that does not decode downloaded anew.
+    const retry =
+      image.kind === 'failed'
+        ? () => retryImage(folder, imageNumber, maxSize)
+        : () => imageUndecodable(folder, imageNumber, maxSize, image.bytes, { byUser: true });
+    picture = <FailedPicture imageNumber={imageNumber} onRetry={retry} />;
   } else {
     picture = (
       <motion.div style={{ ...fill, ...(current ? { x: crop.x, y: crop.y, scale: crop.scale } : kAtRest) }}>
@@ -481,7 +491,11 @@ function Slide({ imageNumber, offset, given, fade, maxSize, folder, crop, viewpo
           alt={`Wallpaper ${imageNumber}`}
           instant={!fade}
           style={viewport && natural ? coveringPlacement(viewport, natural) : undefined}
-          onUndecodable={() => setUndecodable(image.bytes)}
+          onUndecodable={() => {
+            // Dropped and fetched again (once by itself); what comes shows here.
+            if (!standIn) imageUndecodable(folder, imageNumber, maxSize, image.bytes);
+            setUndecodable(image.bytes);
+          }}
           onShown={onShown}
         />
       </motion.div>
@@ -504,7 +518,7 @@ function Slide({ imageNumber, offset, given, fade, maxSize, folder, crop, viewpo
   );
 }
 
-function FailedPicture({ imageNumber, onRetry }: { imageNumber: number; onRetry?: () => void }) {
+function FailedPicture({ imageNumber, onRetry }: { imageNumber: number; onRetry: () => void }) {
   return (
     <Box
       sx={{
@@ -530,16 +544,14 @@ function FailedPicture({ imageNumber, onRetry }: { imageNumber: number; onRetry?
           This wallpaper could not be loaded.
         </Box>
       </Box>
-      {onRetry && (
-        <Button
-          variant="outlined"
-          color="inherit"
-          onClick={onRetry}
-          sx={{ minHeight: 48, textTransform: 'none' }}
-        >
-          Try again
-        </Button>
-      )}
+      <Button
+        variant="outlined"
+        color="inherit"
+        onClick={onRetry}
+        sx={{ minHeight: 48, textTransform: 'none' }}
+      >
+        Try again
+      </Button>
     </Box>
   );
 }
