@@ -85,5 +85,5 @@ export function keptLaunchPage(
  * name of its own (the tile's button carries the one name).
  */
 export function tilePicture(scope: Page | Locator, n: number): Locator {
-  return scope.getByRole('button', { name: `Wallpaper ${n}`, exact: true }).locator('canvas, img');
+  return scope.getByRole('button', { name: `Wallpaper ${n}`, exact: true }).locator('img');
 }
