@@ -4,7 +4,7 @@ import path from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { securityPolicy, storeOrigins } from './tools/security_headers.mjs';
+import { launchThemeScript, securityPolicy, storeOrigins } from './tools/security_headers.mjs';
 
 /** Opens the connection to the store while the page's scripts are still on their way. */
 function preconnectToStore(origins: string[]): Plugin {
@@ -16,6 +16,23 @@ function preconnectToStore(origins: string[]): Plugin {
         attrs: { rel: 'preconnect', href, crossorigin: 'anonymous' },
         injectTo: 'head-prepend' as const,
       }));
+    },
+  };
+}
+
+/**
+ * Puts src/startup/launch_theme.js into the page's head, right after the
+ * theme colour it sets and before anything is drawn, as it stands: the
+ * security policy allows exactly that text (by its hash).
+ */
+function launchTheme(): Plugin {
+  const themeColor = /<meta name="theme-color"[^>]*>/;
+  return {
+    name: 'launch-theme',
+    transformIndexHtml(html) {
+      if (!themeColor.test(html)) throw new Error('index.html has no theme-color <meta> to follow');
+      const script = launchThemeScript();
+      return html.replace(themeColor, (meta) => `${meta}\n    <script>${script}</script>`);
     },
   };
 }
@@ -129,6 +146,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       react(),
       securityPolicy(env),
+      launchTheme(),
       preconnectToStore(storeOrigins(env)),
       preloadApplication(['/src/startup/first_view_start.ts', '/src/main.tsx'], 'lumora-preloads'),
       launchPageBuild(),

@@ -3,7 +3,7 @@ import { debugLines, openViewer } from './helpers';
 
 const viewportHeight = 915;
 
-const banners = (page: Page) => page.getByRole('complementary', { name: 'Advertisement' });
+const banners = (page: Page) => page.getByRole('complementary', { name: 'Test advert', exact: true });
 const barEntry = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 async function goToPage(page: Page, name: string, index: number) {

@@ -192,3 +192,37 @@ for (const { name: theme, option } of themes) {
     expect(outside).toEqual([]);
   });
 }
+
+test('the accessibility tree names each tile once, says which theme is on and what the share row shares, and names the test banner', async ({
+  page,
+}) => {
+  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.theme_option', '1'));
+  await page.goto('/');
+  const wallpapers = page.getByRole('region', { name: 'Wallpapers', exact: true });
+  for (const n of [1, 2])
+    await expect(wallpapers.getByRole('button', { name: `Wallpaper ${n}`, exact: true })).toHaveAttribute(
+      'aria-busy',
+      'false',
+    );
+  // The cell and the row take their names from the button; the picture is
+  // the tile's look only, with no name of its own.
+  await expect(wallpapers.getByRole('row').first()).toMatchAriaSnapshot(`
+    - row "Wallpaper 1 Wallpaper 2":
+      - gridcell "Wallpaper 1":
+        - button "Wallpaper 1"
+      - gridcell "Wallpaper 2":
+        - button "Wallpaper 2"
+  `);
+  await expect(page.getByRole('complementary', { name: 'Test advert', exact: true })).toHaveCount(1);
+  await expect(page.getByRole('complementary')).toHaveAccessibleName('Test advert');
+
+  await page.getByRole('button', { name: 'Settings', exact: true }).click();
+  await expect(page.getByTestId('settings')).toBeInViewport();
+  const themeRow = page.getByRole('button', { name: 'Theme', exact: true });
+  await expect(themeRow).toHaveAccessibleDescription('Current theme: Dark');
+  await expect(page.getByRole('button', { name: 'Share this app', exact: true })).toBeVisible();
+  await themeRow.click();
+  await page.getByRole('dialog', { name: 'Change Theme' }).getByRole('button', { name: 'Amoled' }).click();
+  await page.keyboard.press('Escape');
+  await expect(themeRow).toHaveAccessibleDescription('Current theme: Amoled');
+});

@@ -1,5 +1,5 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
-import { countImageDownloads, keptImages } from './helpers';
+import { countImageDownloads, keptImages, tilePicture } from './helpers';
 
 /**
  * Holds back everything but the entry module (the chunks of the store's code,
@@ -70,7 +70,7 @@ for (const viewport of [
       await expect(shell(page)).toHaveCount(0);
       for (let n = 1; n <= viewport.cells; n += 1) {
         await expect(tile(page, n)).toHaveAttribute('aria-busy', 'false');
-        await expect(tile(page, n).getByRole('img', { name: `Wallpaper ${n}` })).toBeVisible();
+        await expect(tilePicture(page, n)).toBeVisible();
         const box = (await tile(page, n).boundingBox())!;
         const stood = shellBoxes.get(n)!;
         for (const key of ['x', 'y', 'width', 'height'] as const) {
@@ -100,7 +100,7 @@ test('a touch while the stand-in is up takes it away, and the grid beneath answe
   await expect(page.getByRole('dialog', { name: 'img_2.jpg' })).toBeVisible();
 });
 
-test('with the dark theme stored, the light first frame gives way to the dark home screen', async ({
+test('with the dark theme stored but not yet noted for the launch page, the light first frame gives way to the dark home screen', async ({
   page,
 }) => {
   await page.addInitScript(() => localStorage.setItem('CapacitorStorage.theme_option', '1'));

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { countImageDownloads } from './helpers';
+import { countImageDownloads, tilePicture } from './helpers';
 
 const MiB = 1024 * 1024;
 
@@ -39,7 +39,7 @@ test('the grid runs from image 1 to image 144 and downloads each image at most o
   expect(names[0]).toBe('Wallpaper 1');
   expect(names.length).toBeLessThan(30);
   await expect(tile(page, 1)).toHaveAttribute('aria-busy', 'false');
-  await expect(tile(page, 1).getByRole('img', { name: 'Wallpaper 1' })).toBeVisible();
+  await expect(tilePicture(page, 1)).toBeVisible();
 
   // Two square columns, 5 apart.
   const first = (await tile(page, 1).boundingBox())!;
@@ -59,7 +59,7 @@ test('the grid runs from image 1 to image 144 and downloads each image at most o
 
   await scrollGridTo(page, 0);
   await expect(tile(page, 1)).toHaveAttribute('aria-busy', 'false');
-  await expect(tile(page, 1).getByRole('img', { name: 'Wallpaper 1' })).toBeVisible();
+  await expect(tilePicture(page, 1)).toBeVisible();
 
   expect(downloads.get(1)).toBe(1);
   expect(downloads.get(144)).toBe(1);
@@ -94,7 +94,7 @@ test('an image served over 7 MiB fails its tile instead of loading for ever, and
     .toHaveLength(1);
   await expect(tile(page, 2)).toHaveAccessibleDescription(kFailedText);
   await expect(tile(page, 2)).toHaveAttribute('aria-busy', 'false');
-  await expect(tile(page, 2).getByRole('img', { name: 'Wallpaper 2' })).toHaveCount(0);
+  await expect(tilePicture(page, 2)).toHaveCount(0);
 
   // A tap is one more attempt, which fails the same way; nothing opens.
   await tile(page, 2).click();
@@ -128,7 +128,7 @@ test('a store error is not retried by itself; a tap on the failed tile tries onc
   await expect.poll(() => requests).toBe(1);
   await expect(tile(page, 5)).toHaveAccessibleDescription(kFailedText);
   await expect(tile(page, 5)).toHaveAttribute('aria-busy', 'false');
-  await expect(tile(page, 5).getByRole('img', { name: 'Wallpaper 5' })).toHaveCount(0);
+  await expect(tilePicture(page, 5)).toHaveCount(0);
   // The SDK's own back-off would try again after two to three seconds.
   await page.waitForTimeout(3500);
   expect(requests).toBe(1);
@@ -137,7 +137,7 @@ test('a store error is not retried by itself; a tap on the failed tile tries onc
   // The network is back; the user taps the tile (a touch, as on a phone).
   storeDown = false;
   await tile(page, 5).tap();
-  await expect(tile(page, 5).getByRole('img', { name: 'Wallpaper 5' })).toBeVisible();
+  await expect(tilePicture(page, 5)).toBeVisible();
   await expect(tile(page, 5)).not.toHaveAccessibleDescription(kFailedText);
   expect(requests).toBe(2);
   await expect(page.getByRole('dialog')).toHaveCount(0);

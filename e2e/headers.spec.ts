@@ -11,7 +11,10 @@ test('every file comes with the security headers', async ({ request }) => {
     expect(res.status(), res.url()).toBe(200);
     const headers = res.headers();
     expect(headers['content-security-policy'], res.url()).toMatch(/(^|; )frame-ancestors 'none'(;|$)/);
-    expect(headers['content-security-policy'], res.url()).toMatch(/(^|; )script-src 'self'(;|$)/);
+    expect(headers['content-security-policy'], res.url()).toMatch(
+      // Our own files, and the one inline script by its hash.
+      /(^|; )script-src 'self' 'sha256-[A-Za-z0-9+/]+=*'(;|$)/,
+    );
     expect(headers['x-content-type-options'], res.url()).toBe('nosniff');
     expect(headers['referrer-policy'], res.url()).toBe('strict-origin-when-cross-origin');
   }

@@ -79,3 +79,11 @@ export function keptLaunchPage(
     return kept ? { text: await kept.text(), headers: Object.fromEntries(kept.headers) } : null;
   });
 }
+
+/**
+ * The picture tile `n` (within `scope`) shows: the tile's look only, with no
+ * name of its own (the tile's button carries the one name).
+ */
+export function tilePicture(scope: Page | Locator, n: number): Locator {
+  return scope.getByRole('button', { name: `Wallpaper ${n}`, exact: true }).locator('img');
+}

@@ -127,7 +127,7 @@ test('a captive portal page or half a body is never kept: the tile shows its fai
   for (const n of [7, 8]) {
     await tile(first, n).click();
     await expect(tile(first, n)).toHaveAttribute('aria-busy', 'false');
-    await expect(tile(first, n).getByRole('img')).toBeVisible();
+    await expect(tile(first, n).locator('img')).toBeVisible();
   }
   const whole = await storeFile('img_7.jpg');
   await expect
@@ -137,7 +137,7 @@ test('a captive portal page or half a body is never kept: the tile shows its fai
 
   const second = await context.newPage();
   await second.goto('/');
-  for (const n of [7, 8]) await expect(tile(second, n).getByRole('img')).toBeVisible();
+  for (const n of [7, 8]) await expect(tile(second, n).locator('img')).toBeVisible();
 });
 
 test('tile downloads that hang are given up after the stall limit, freeing their connections for the other tiles', async ({
@@ -151,7 +151,7 @@ test('tile downloads that hang are given up after the stall limit, freeing their
   const started = Date.now();
   await page.goto('/');
   for (const n of [7, 8, 9, 10]) {
-    await expect(tile(page, n).getByRole('img')).toBeVisible({ timeout: kFaultBuildTileStallMs + 15_000 });
+    await expect(tile(page, n).locator('img')).toBeVisible({ timeout: kFaultBuildTileStallMs + 15_000 });
   }
   for (const n of hung) {
     await expect(tile(page, n)).toHaveAccessibleDescription("Couldn't load. Tap to retry.");
@@ -160,7 +160,7 @@ test('tile downloads that hang are given up after the stall limit, freeing their
   // Tapped, a tile that hung asks once more, and this time the store answers.
   await faults.set([]);
   await tile(page, 3).click();
-  await expect(tile(page, 3).getByRole('img')).toBeVisible();
+  await expect(tile(page, 3).locator('img')).toBeVisible();
 });
 
 /** Overwrites what the device keeps under `key` with bytes of the same length that are no picture. */
@@ -192,7 +192,7 @@ test('damaged device copies are dropped and made or fetched again: a tile pictur
 }) => {
   const first = await context.newPage();
   await first.goto('/');
-  for (const n of [2, 3, 4]) await expect(tile(first, n).getByRole('img')).toBeVisible();
+  for (const n of [2, 3, 4]) await expect(tile(first, n).locator('img')).toBeVisible();
   // Each tile's picture is kept beside its file.
   const pictureKeys = async () => {
     const keys = await keptImages(first);
@@ -210,7 +210,7 @@ test('damaged device copies are dropped and made or fetched again: a tile pictur
   const second = await context.newPage();
   const downloads = countImageDownloads(second);
   await second.goto('/');
-  for (const n of [2, 3, 4]) await expect(tile(second, n).getByRole('img')).toBeVisible();
+  for (const n of [2, 3, 4]) await expect(tile(second, n).locator('img')).toBeVisible();
   const viewer = await openViewer(second, 4);
   await expect(viewer.getByRole('img', { name: 'Wallpaper 4', exact: true })).toHaveCSS('opacity', '1');
   // A file was fetched again only where the file itself was damaged, once each.
@@ -247,12 +247,12 @@ test('with storage refusing every write, the app starts, shows its images and ra
     };
   });
   await page.goto('/');
-  for (const n of [1, 2, 3, 4]) await expect(tile(page, n).getByRole('img')).toBeVisible();
+  for (const n of [1, 2, 3, 4]) await expect(tile(page, n).locator('img')).toBeVisible();
   await openViewer(page, 2);
   await page.getByRole('button', { name: 'Favourite' }).click();
   // Long enough for the writes that follow the first view (the device copies, the launch page).
   await page.waitForTimeout(3000);
   await page.reload();
-  for (const n of [1, 2]) await expect(tile(page, n).getByRole('img')).toBeVisible();
+  for (const n of [1, 2]) await expect(tile(page, n).locator('img')).toBeVisible();
   expect(errors).toEqual([]);
 });

@@ -174,7 +174,7 @@ test('Escape closes the chooser, then the viewer; and the settings dialogs', asy
     'Wallpapers',
     'Restore favourites',
     'Back up favourites',
-    'Share',
+    'Share this app',
     'Rate this app',
   ]) {
     await press(page, 'Shift+Tab', label);
@@ -244,11 +244,11 @@ for (const { name, option, ring, gap } of themes) {
       'Wallpapers',
       'Restore favourites',
       'Back up favourites',
-      'Share',
+      'Share this app',
     ])
       await press(page, 'Shift+Tab', label);
     // Drawn inside the row, which fills the scroller's width.
-    await expectRing(page.getByRole('button', { name: 'Share' }), '', true);
+    await expectRing(page.getByRole('button', { name: 'Share this app' }), '', true);
     await press(page, 'Shift+Tab', 'Rate this app');
     await press(page, 'Shift+Tab', 'Theme');
     await page.keyboard.press('Enter');

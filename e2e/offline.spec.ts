@@ -2,7 +2,7 @@
 // service worker serves the app's files and the device keeps the images.
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { serveBuildCopy } from './build_copy';
-import { keptImages, keptLaunchPage } from './helpers';
+import { keptImages, keptLaunchPage, tilePicture } from './helpers';
 
 const grid = (page: Page) => page.getByRole('region', { name: 'Wallpapers', exact: true });
 const firstView = [1, 2, 3, 4];
@@ -11,7 +11,7 @@ const firstView = [1, 2, 3, 4];
 async function firstLaunch(page: Page): Promise<void> {
   await page.goto('/');
   for (const n of firstView) {
-    await expect(grid(page).getByRole('img', { name: `Wallpaper ${n}`, exact: true })).toBeVisible();
+    await expect(tilePicture(grid(page), n)).toBeVisible();
   }
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   await expect
@@ -44,7 +44,7 @@ test('with the network off, the app starts and shows its pages and the images it
   await context.setOffline(true);
   await page.reload();
   for (const n of firstView) {
-    await expect(grid(page).getByRole('img', { name: `Wallpaper ${n}`, exact: true })).toBeVisible();
+    await expect(tilePicture(grid(page), n)).toBeVisible();
   }
   // Offline indeed: the store cannot be reached from the page.
   const storeObject = `http://127.0.0.1:${process.env.E2E_STORE_PORT}/v0/b/demo-lumora.appspot.com/o/Lumora%2Fimg_1.jpg`;
@@ -60,9 +60,7 @@ test('with the network off, the app starts and shows its pages and the images it
   ).toBe('unreachable');
 
   await page.getByRole('button', { name: 'Saved wallpapers', exact: true }).click();
-  await expect(
-    page.getByRole('region', { name: 'Saved wallpapers' }).getByRole('img', { name: 'Wallpaper 2' }),
-  ).toBeVisible();
+  await expect(tilePicture(page.getByRole('region', { name: 'Saved wallpapers' }), 2)).toBeVisible();
 
   await page.getByRole('button', { name: 'Settings', exact: true }).click();
   await expect(page.getByTestId('settings')).toBeInViewport();
@@ -82,7 +80,7 @@ test('a second launch shows the images it kept without downloading them, and onl
   const second = await context.newPage();
   await second.goto('/');
   for (const n of firstView) {
-    await expect(grid(second).getByRole('img', { name: `Wallpaper ${n}`, exact: true })).toBeVisible();
+    await expect(tilePicture(grid(second), n)).toBeVisible();
   }
   await expect.poll(() => requests.metadata).toEqual(expect.arrayContaining(['Lumora/img_1.jpg']));
   expect(requests.media.filter((path) => firstView.some((n) => path === `Lumora/img_${n}.jpg`))).toEqual([]);
@@ -166,7 +164,7 @@ test('a later launch brings the first view kept pictures with its page, read wit
     if (viewport) await page.setViewportSize(viewport);
     await page.goto('/');
     for (const n of firstView) {
-      await expect(grid(page).getByRole('img', { name: `Wallpaper ${n}`, exact: true })).toBeVisible();
+      await expect(tilePicture(grid(page), n)).toBeVisible();
     }
     return page;
   };
@@ -217,7 +215,7 @@ test('a new build still takes over when launches are read without the worker', a
   try {
     const first = await context.newPage();
     await first.goto(`${build.url}/`);
-    await expect(grid(first).getByRole('img', { name: 'Wallpaper 1', exact: true })).toBeVisible();
+    await expect(tilePicture(grid(first), 1)).toBeVisible();
     await expect
       .poll(() => keptLaunchText(first).then((text) => text.includes('data-image="1"')), { timeout: 20_000 })
       .toBe(true);
@@ -230,7 +228,7 @@ test('a new build still takes over when launches are read without the worker', a
     );
     const second = await context.newPage();
     await second.goto(`${build.url}/`);
-    await expect(grid(second).getByRole('img', { name: 'Wallpaper 1', exact: true })).toBeVisible();
+    await expect(tilePicture(grid(second), 1)).toBeVisible();
     expect(
       await second.evaluate(
         () =>

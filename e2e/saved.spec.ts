@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { tilePicture } from './helpers';
 
 async function openSaved(page: Page) {
   await page.goto('/');
@@ -21,7 +22,7 @@ test('shows the favourites in the order they were marked', async ({ page }) => {
     'Wallpaper 120',
   ]);
   for (const n of [17, 3, 120]) {
-    await expect(grid.getByRole('img', { name: `Wallpaper ${n}` })).toBeVisible();
+    await expect(tilePicture(grid, n)).toBeVisible();
   }
   const [a, b, c] = await Promise.all([0, 1, 2].map(async (i) => (await tiles.nth(i).boundingBox())!));
   expect(b.x).toBeGreaterThan(a.x);

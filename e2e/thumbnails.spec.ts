@@ -9,7 +9,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { preview, type PreviewServer } from 'vite';
 import { startStoreServer, type StoreServer } from '../tools/store_server.mjs';
-import { openViewer } from './helpers';
+import { openViewer, tilePicture } from './helpers';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -94,10 +94,10 @@ test('tiles download only the thumbnails; the viewer swaps in the original, and 
   const downloads = mediaDownloads(page);
   await page.goto(appUrl);
   for (const n of [1, 2, 3, 4]) {
-    await expect(page.getByRole('img', { name: `Wallpaper ${n}`, exact: true })).toBeVisible();
+    await expect(tilePicture(page, n)).toBeVisible();
   }
   // The tile shows its picture made from the thumbnail, at the tile's size.
-  const tilePicture = await pixelsOf(page.getByRole('img', { name: 'Wallpaper 3', exact: true }));
+  const tilePixels = await pixelsOf(tilePicture(page, 3));
   expect(downloads.length).toBeGreaterThanOrEqual(4);
   expect(downloads.filter((object) => !object.startsWith('Lumora/thumbnails/'))).toEqual([]);
 
@@ -128,5 +128,5 @@ test('tiles download only the thumbnails; the viewer swaps in the original, and 
 
   // Back on the grid the tile keeps the picture it had.
   await page.goBack();
-  expect(await pixelsOf(page.getByRole('img', { name: 'Wallpaper 3', exact: true }))).toBe(tilePicture);
+  expect(await pixelsOf(tilePicture(page, 3))).toBe(tilePixels);
 });

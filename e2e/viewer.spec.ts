@@ -46,6 +46,9 @@ test('the viewer opens from the grid, sets a wallpaper as a downloaded file, and
   const download = page.waitForEvent('download');
   await chooser.getByRole('button', { name: 'Wallpaper for Lock Screen' }).click();
   expect((await download).suggestedFilename()).toBe('img_1.jpg');
+  // Neither moved nor zoomed: the wallpaper is the image itself, byte for byte.
+  const served = await readFile(path.join(storeDir, 'Lumora', 'img_1.jpg'));
+  expect((await readFile(await (await download).path())).equals(served)).toBe(true);
   await expect.poll(() => log.includes('Task Done')).toBe(true);
   // A browser cannot set a wallpaper, and says what it did instead.
   await expect(page.getByRole('alert')).toHaveText(

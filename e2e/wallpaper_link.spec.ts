@@ -3,7 +3,7 @@
 // to nothing says so, "Copy link" hands the link out, and a link opens with no
 // network when its picture is on the device.
 import { expect, test, type Page } from '@playwright/test';
-import { countImageDownloads, keptImages } from './helpers';
+import { countImageDownloads, keptImages, tilePicture } from './helpers';
 import { finger } from './touch';
 
 const grid = (page: Page) => page.getByRole('region', { name: 'Wallpapers', exact: true });
@@ -57,7 +57,7 @@ test('a link opens the viewer over the grid with one download, the address follo
   await expect(grid(page).getByRole('button', { name: 'Wallpaper 1', exact: true })).toBeVisible();
   expect(search(page)).toBe('');
   await page.reload();
-  await expect(grid(page).getByRole('img', { name: 'Wallpaper 1', exact: true })).toBeVisible();
+  await expect(tilePicture(grid(page), 1)).toBeVisible();
   await expect(page.getByRole('dialog')).toHaveCount(0);
 
   // A viewer opened from a tile shows its link too, and the close button takes it away.
@@ -78,7 +78,7 @@ test('a link to a wallpaper of the first view shares its tile’s one download',
   await expect(viewer.getByRole('img', { name: 'Wallpaper 2', exact: true })).toHaveCSS('opacity', '1');
   await page.goBack();
   await expect(viewer).toHaveCount(0);
-  await expect(grid(page).getByRole('img', { name: 'Wallpaper 2', exact: true })).toBeVisible();
+  await expect(tilePicture(grid(page), 2)).toBeVisible();
   expect(downloads.get(2)).toBe(1);
 });
 
@@ -95,7 +95,7 @@ test('a link to nothing opens the grid alone and says there is no such wallpaper
     await expect(page.getByRole('alert')).toBeInViewport({ ratio: 1 });
     // Said as text, never taken as markup.
     await expect(page.getByRole('alert').locator('b')).toHaveCount(0);
-    await expect(grid(page).getByRole('img', { name: 'Wallpaper 1', exact: true })).toBeVisible();
+    await expect(tilePicture(grid(page), 1)).toBeVisible();
     await expect(page.getByRole('dialog')).toHaveCount(0);
     expect(search(page)).toBe('');
   }
@@ -103,7 +103,7 @@ test('a link to nothing opens the grid alone and says there is no such wallpaper
 
 test('with the network off, a link opens on a picture the device keeps', async ({ page, context }) => {
   await page.goto('/');
-  await expect(grid(page).getByRole('img', { name: 'Wallpaper 3', exact: true })).toBeVisible();
+  await expect(tilePicture(grid(page), 3)).toBeVisible();
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   await expect.poll(() => keptImages(page)).toContain('Lumora/img_3.jpg');
 
@@ -114,5 +114,5 @@ test('with the network off, a link opens on a picture the device keeps', async (
   expect(search(page)).toBe('?wallpaper=3');
   await page.goBack();
   await expect(viewer).toHaveCount(0);
-  await expect(grid(page).getByRole('img', { name: 'Wallpaper 3', exact: true })).toBeVisible();
+  await expect(tilePicture(grid(page), 3)).toBeVisible();
 });

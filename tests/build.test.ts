@@ -2,16 +2,35 @@
 // What the production build and the deploy configuration carry: only the
 // named settings of the build environment, and the same security headers
 // everywhere.
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { createServer } from 'node:net';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { kApplicationId, kTaskTitle } from '../src/settings';
-import { contentSecurityPolicy, firebaseHostingHeaders, storeOrigins } from '../tools/security_headers.mjs';
+import {
+  contentSecurityPolicy,
+  firebaseHostingHeaders,
+  launchThemeScript,
+  storeOrigins,
+} from '../tools/security_headers.mjs';
 
 const run = promisify(execFile);
+
+/** A port free on 127.0.0.1 now. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
 
 interface HostingConfig {
   hosting: { headers: { source: string; headers: { key: string; value: string }[] }[] };
@@ -102,6 +121,50 @@ describe('production build', () => {
     expect(meta?.[1]).toContain(`img-src 'self' blob: data: http://${STORE_HOST}`);
     expect(meta?.[1]).not.toContain('frame-ancestors');
   });
+
+  it('carries the launch theme script inline, before the body, allowed by its hash alone', async () => {
+    const html = await readFile(path.join(outDir, 'index.html'), 'utf8');
+    const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((match) => match[1]);
+    expect(inline).toEqual([launchThemeScript()]);
+    // Before the body: it runs before anything is drawn.
+    expect(html.indexOf('<script>')).toBeLessThan(html.indexOf('<body'));
+    const hash = createHash('sha256').update(inline[0]).digest('base64');
+    const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html)?.[1];
+    expect(policy).toMatch(
+      new RegExp(`(^|; )script-src 'self' 'sha256-${hash.replace(/[+/]/g, '\\$&')}'(;|$)`),
+    );
+  });
+
+  it("is served by `npm run preview -- --port N` with the policy it was built with, whatever the server's environment", async () => {
+    const port = await freePort();
+    // (--bypass-lock: another preview of this project may be running, the browser tests' for one.)
+    const args = ['run', 'preview', '--', '--port', String(port), '--outDir', outDir, '--bypass-lock'];
+    const server = spawn('npm', args, {
+      env: { ...process.env, VITE_STORAGE_EMULATOR_HOST: '127.0.0.1:9199' },
+      stdio: 'ignore',
+      detached: true,
+    });
+    try {
+      let response: Response | null = null;
+      for (let tries = 0; tries < 100 && !response; tries += 1) {
+        response = await fetch(`http://127.0.0.1:${port}/`).catch(() => null);
+        if (!response) await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect(response?.status).toBe(200);
+      const policy = response?.headers.get('content-security-policy');
+      expect(policy).toBe(
+        `${contentSecurityPolicy(storeOrigins({ VITE_STORAGE_EMULATOR_HOST: STORE_HOST }), { inMeta: true })}; frame-ancestors 'none'`,
+      );
+      expect(policy).not.toContain('9199');
+      // robots.txt is a file of its own, not the page.
+      const robots = await fetch(`http://127.0.0.1:${port}/robots.txt`);
+      expect(robots.headers.get('content-type')).toMatch(/^text\/plain/);
+      expect(await robots.text()).toMatch(/^User-agent: \*/m);
+    } finally {
+      // npm, and the server it started.
+      if (server.exitCode === null) process.kill(-server.pid!, 'SIGTERM');
+    }
+  }, 30_000);
 });
 
 describe('deploy configuration', () => {

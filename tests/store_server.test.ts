@@ -12,6 +12,7 @@ import { deleteApp, initializeApp } from 'firebase/app';
 import { connectStorageEmulator, getBytes, getDownloadURL, getStorage, ref } from 'firebase/storage';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
+  requestSummary,
   startStoreServer,
   storeOptionsFromEnv,
   type StoreServer,
@@ -504,6 +505,38 @@ describe('local image store under clients that leave, stall or crowd it', { time
     const meta = json(await raw('GET', objectUrl(BIG_OBJECT), {}, port));
     expect(meta.md5Hash).toBe(createHash('md5').update(changed).digest('base64'));
     await writeFile(file, BIG);
+  });
+});
+
+describe("the store's quiet log (npm start)", () => {
+  it('writes a failed request at once, and the others only as a summary now and then', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const written: string[] = [];
+    const log = requestSummary({
+      write: (line) => written.push(line),
+      intervalMs: 30_000,
+      suffix: () => ' (the app: X)',
+    });
+    const quiet = await startStoreServer({ dir: storeDir, port: 0, bucket: BUCKET, log });
+    try {
+      for (let i = 0; i < 20; i += 1) await raw('GET', objectUrl(OBJECT, '?alt=media'), {}, quiet.port);
+      await raw('GET', objectUrl('Lumora%2Fimg_99.jpg'), {}, quiet.port);
+      await vi.waitFor(() => expect(written).toHaveLength(1));
+      expect(written[0]).toMatch(/^\[store\] GET \/v0\/b\/.*img_99\.jpg 404 /);
+
+      vi.advanceTimersByTime(30_000);
+      // 20 x 5000 bytes and the 404's small JSON body.
+      expect(written.slice(1)).toEqual([
+        '[store] 21 requests in the last 30 s, 1 failed, 0.1 MB sent (the app: X)',
+      ]);
+      // A quiet spell writes nothing.
+      vi.advanceTimersByTime(90_000);
+      expect(written).toHaveLength(2);
+    } finally {
+      log.stop();
+      vi.useRealTimers();
+      await quiet.close();
+    }
   });
 });
 

@@ -8,3 +8,7 @@ export function contentSecurityPolicy(origins: string[], options?: { inMeta?: bo
 export function securityHeaders(origins: string[]): Record<string, string>;
 export function firebaseHostingHeaders(): { source: string; headers: { key: string; value: string }[] }[];
 export function securityPolicy(env: Record<string, string | undefined>): Plugin;
+export function launchThemeScript(): string;
+export function launchThemeScriptSource(): string;
+export function builtPolicy(html: string | null): string | null;
+export function builtSecurityHeaders(html: string | null, origins: string[]): Record<string, string>;

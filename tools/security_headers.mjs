@@ -4,12 +4,15 @@
 //   a <meta>, for hosts that cannot send headers. A <meta> policy cannot say
 //   who may frame the page (browsers ignore `frame-ancestors` there), so that
 //   directive is left out of it.
-// - `vite preview` sends the policy, with `frame-ancestors 'none'`, and the
-//   other headers below on every response.
+// - `vite preview` sends the policy of the build it serves (read from its
+//   index.html, so a build for another store is served with that store's),
+//   with `frame-ancestors 'none'`, and the other headers below on every
+//   response.
 // - firebase.json carries the same headers for Firebase Hosting, where the
 //   app is built against Firebase Storage. `node tools/security_headers.mjs`
 //   rewrites them from here; a unit test checks that they agree.
 
+import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -30,7 +33,29 @@ export function storeOrigins(env) {
 }
 
 /**
- * Scripts only from our own origin (no inline script), images from ourselves,
+ * The one inline script of the page (src/startup/launch_theme.js), which
+ * draws the first frame in the stored theme, as the build puts it into the
+ * head of index.html.
+ */
+export function launchThemeScript() {
+  const file = path.resolve(
+    path.dirname(fileURLToPath(import.meta.url)),
+    '..',
+    'src',
+    'startup',
+    'launch_theme.js',
+  );
+  return readFileSync(file, 'utf8');
+}
+
+/** The policy's source for that script: its SHA-256. */
+export function launchThemeScriptSource() {
+  return `'sha256-${createHash('sha256').update(launchThemeScript()).digest('base64')}'`;
+}
+
+/**
+ * Scripts only from our own origin and the one inline script above (allowed
+ * by its hash, no other inline script), images from ourselves,
  * blobs and the store. Styles allow inline because Emotion writes its rules
  * into <style> tags. `inMeta` leaves out what a <meta> policy cannot carry.
  */
@@ -38,7 +63,7 @@ export function contentSecurityPolicy(origins, { inMeta = false } = {}) {
   const store = origins.join(' ');
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    `script-src 'self' ${launchThemeScriptSource()}`,
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' blob: data: ${store}`,
     `connect-src 'self' ${store}`,
@@ -61,6 +86,24 @@ export function securityHeaders(origins) {
     // path; nothing at all goes from https to http.
     'Referrer-Policy': 'strict-origin-when-cross-origin',
   };
+}
+
+/** The policy a built index.html carries in its <meta>, or null. */
+export function builtPolicy(html) {
+  const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html ?? '');
+  return meta ? meta[1] : null;
+}
+
+/**
+ * The response headers for the files of a build whose index.html is `html`:
+ * its own policy with what only a header can say, or, for a build that
+ * carries none, the policy of `origins`.
+ */
+export function builtSecurityHeaders(html, origins) {
+  const headers = securityHeaders(origins);
+  const policy = builtPolicy(html);
+  if (policy !== null) headers['Content-Security-Policy'] = `${policy}; frame-ancestors 'none'`;
+  return headers;
 }
 
 /**
@@ -86,8 +129,9 @@ export function firebaseHostingHeaders() {
 
 /**
  * The Vite plugin: the <meta> policy in the production build's index.html,
- * and the headers on every response of `vite preview`. `env` holds the
- * build's VITE_* variables.
+ * and the headers on every response of `vite preview` (see
+ * builtSecurityHeaders). `env` holds the VITE_* variables of the build, or
+ * of the preview server, which uses them only for a build without a policy.
  */
 export function securityPolicy(env) {
   const origins = storeOrigins(env);
@@ -107,7 +151,20 @@ export function securityPolicy(env) {
       );
     },
     configurePreviewServer(server) {
-      const headers = securityHeaders(origins);
+      // The policy of the build being served, whatever this server's own
+      // environment says: a build made for another store allows that store.
+      const outDir = path.resolve(server.config.root, server.config.build.outDir);
+      let html = null;
+      try {
+        html = readFileSync(path.join(outDir, 'index.html'), 'utf8');
+      } catch {
+        // No build there: Vite answers that itself.
+      }
+      const headers = builtSecurityHeaders(html, origins);
+      if (html !== null && builtPolicy(html) === null)
+        server.config.logger.warn(
+          `security-policy: ${outDir}/index.html carries no policy; sending this environment's`,
+        );
       server.middlewares.use((_req, res, next) => {
         for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
         next();

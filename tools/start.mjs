@@ -1,7 +1,10 @@
 // `npm start`: everything needed to use the app locally, with no account and
 // no network. Writes the wallpaper collection if it is missing, starts the
 // local image store, then the Vite dev server with the store's address in
-// VITE_STORAGE_EMULATOR_HOST, and prints the app's URL. Ctrl-C stops both.
+// VITE_STORAGE_EMULATOR_HOST, and prints the app's URL last, once both are
+// up. Quiet from then on: the store writes its failed requests and, now and
+// then, a one-line summary that repeats the URL; the dev server only its
+// warnings and errors. Enter prints the URL again; Ctrl-C stops both.
 //
 // Settings: STORE_DIR (.store), STORE_PORT (9199), STORE_BUCKET
 // (demo-lumora.appspot.com), STORE_IDLE_TIMEOUT_MS (30000), APP_PORT (the dev
@@ -12,7 +15,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FOLDER, collectionComplete } from './generate_store.mjs';
-import { DEFAULT_HOST, startStoreServer, storeOptionsFromEnv } from './store_server.mjs';
+import { DEFAULT_HOST, requestSummary, startStoreServer, storeOptionsFromEnv } from './store_server.mjs';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -59,9 +62,13 @@ if (!(await collectionComplete(storeDir))) {
   await generate();
 }
 
+// The app's address, once the dev server has one.
+let appUrl = null;
+const storeLog = requestSummary({ suffix: () => (appUrl ? ` (the app: ${appUrl})` : '') });
+
 let store;
 try {
-  store = await startStoreServer({ ...storeOptions, dir: storeDir });
+  store = await startStoreServer({ ...storeOptions, dir: storeDir, log: storeLog });
 } catch (error) {
   const hint =
     error.code === 'EADDRINUSE' ? ' (is another store running? set STORE_PORT to use another port)' : '';
@@ -87,7 +94,7 @@ let vite;
 try {
   // A port asked for by name is that port or an error, not a neighbour.
   const port = appPort === undefined ? {} : { port: appPort, strictPort: true };
-  vite = await createServer({ root: repoRoot, server: { host: DEFAULT_HOST, ...port } });
+  vite = await createServer({ root: repoRoot, logLevel: 'warn', server: { host: DEFAULT_HOST, ...port } });
   await vite.listen();
 } catch (error) {
   const hint = appPort === undefined ? '' : ' (set APP_PORT to another port)';
@@ -95,11 +102,19 @@ try {
   await store.close();
   process.exit(1);
 }
-vite.printUrls();
-const appUrl = vite.resolvedUrls?.local[0] ?? `http://${DEFAULT_HOST}:${vite.config.server.port}/`;
+appUrl = vite.resolvedUrls?.local[0] ?? `http://${DEFAULT_HOST}:${vite.config.server.port}/`;
+const showAddress = () => console.log(`\n  Lumora Wallpapers is running at ${appUrl}\n`);
 console.log(
-  `\n  Lumora Wallpapers is running at ${appUrl}\n  (images from the local store at ${store.url}; Ctrl-C stops both)\n`,
+  `start: the dev server is up, with images from the local store at ${store.url}.` +
+    (process.stdin.isTTY ? ' Enter shows the address again; Ctrl-C stops both.' : ' Ctrl-C stops both.'),
 );
+showAddress();
+if (process.stdin.isTTY) {
+  process.stdin.setEncoding('utf8');
+  process.stdin.on('data', (text) => {
+    if (text.includes('\n') || text.includes('\r')) showAddress();
+  });
+}
 
 let stopping = false;
 async function stop() {
@@ -109,6 +124,7 @@ async function stop() {
   }
   stopping = true;
   console.log('start: stopping the dev server and the local store.');
+  storeLog.stop();
   await Promise.allSettled([vite.close(), store.close()]);
   process.exit(0);
 }

@@ -17,8 +17,8 @@ export interface StoreServerOptions {
   bucket?: string;
   /** Default `127.0.0.1`. */
   host?: string;
-  /** Receives one line per request; `false` for silence. Default `console.log`. */
-  log?: ((line: string) => void) | false;
+  /** Receives one line per request, and its figures; `false` for silence. Default: the line to `console.log`. */
+  log?: ((line: string, request: StoreRequest) => void) | false;
   /**
    * A connection that neither sends nor takes a byte for this long is
    * dropped: a client that stops reading, or never finishes its request.
@@ -31,6 +31,15 @@ export interface StoreServerOptions {
   requestTimeoutMs?: number;
   /** Connections held at once; one more is closed as it arrives. Default 256; 0 for no cap. */
   maxConnections?: number;
+}
+
+/** What the log hears of a request beside its line. */
+export interface StoreRequest {
+  status: number;
+  /** Body bytes sent. */
+  bytes: number;
+  /** The client left before the response was complete. */
+  aborted: boolean;
 }
 
 export interface StoreServer {
@@ -56,3 +65,8 @@ export function storeOptionsFromEnv(
     'dir' | 'port' | 'bucket' | 'idleTimeoutMs' | 'headersTimeoutMs' | 'requestTimeoutMs' | 'maxConnections'
   >
 >;
+export function requestSummary(options?: {
+  write?: (line: string) => void;
+  intervalMs?: number;
+  suffix?: () => string;
+}): ((line: string, request: StoreRequest) => void) & { stop(): void };

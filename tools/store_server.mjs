@@ -15,7 +15,8 @@
 // folder (each path is resolved, symlinks included, and checked against the
 // folder's real path). Every response carries CORS headers, so the app's dev
 // server on another port can call it from a browser. One log line per
-// request.
+// request (or, through requestSummary, the failures and a summary now and
+// then, as `npm start` has it).
 //
 // Clients may leave at any moment, or stop reading: every request ends and
 // closes its file however the client goes, and a connection that moves no
@@ -195,14 +196,15 @@ export function capConnections(server, maxConnections) {
 /**
  * Starts the store. `dir` is the folder whose files are the bucket's
  * objects (it holds `Lumora/`); `port` 0 picks a free port. `log` receives
- * one line per request (pass `false` for silence). Resolves once listening.
+ * one line per request, and the request's figures beside it (pass `false`
+ * for silence; see requestSummary). Resolves once listening.
  */
 export async function startStoreServer({
   dir = '.store',
   port = DEFAULT_PORT,
   bucket = DEFAULT_BUCKET,
   host = DEFAULT_HOST,
-  log = console.log,
+  log = (line) => console.log(line),
   idleTimeoutMs = DEFAULT_IDLE_TIMEOUT_MS,
   headersTimeoutMs = DEFAULT_HEADERS_TIMEOUT_MS,
   requestTimeoutMs = DEFAULT_REQUEST_TIMEOUT_MS,
@@ -390,8 +392,12 @@ export async function startStoreServer({
     res.on('close', () => {
       gone.abort();
       const ms = (performance.now() - started).toFixed(1);
-      const aborted = res.writableFinished ? '' : ' (aborted)';
-      writeLog(`[store] ${req.method} ${req.url} ${res.statusCode} ${res[SENT] ?? 0}B ${ms}ms${aborted}`);
+      const aborted = !res.writableFinished;
+      const bytes = res[SENT] ?? 0;
+      writeLog(
+        `[store] ${req.method} ${req.url} ${res.statusCode} ${bytes}B ${ms}ms${aborted ? ' (aborted)' : ''}`,
+        { status: res.statusCode, bytes, aborted },
+      );
     });
     serve(req, res, gone.signal).catch((error) => {
       if (res.headersSent) {
@@ -427,6 +433,40 @@ export async function startStoreServer({
       });
     },
   };
+}
+
+/**
+ * A quiet `log` for startStoreServer: a failed request (an error status) is
+ * written at once, every other one only counted, and every `intervalMs` in
+ * which there were requests one line sums them up (`suffix()` is added to
+ * it: `npm start` repeats the app's address there, so that it stays in
+ * sight). `stop()` ends the summaries.
+ */
+export function requestSummary({ write = console.log, intervalMs = 30_000, suffix = () => '' } = {}) {
+  let counts = { requests: 0, failed: 0, aborted: 0, bytes: 0 };
+  const timer = setInterval(() => {
+    if (counts.requests === 0) return;
+    const { requests, failed, aborted, bytes } = counts;
+    counts = { requests: 0, failed: 0, aborted: 0, bytes: 0 };
+    const seconds = Math.round(intervalMs / 1000);
+    const parts = [`${requests} request${requests === 1 ? '' : 's'} in the last ${seconds} s`];
+    if (failed > 0) parts.push(`${failed} failed`);
+    if (aborted > 0) parts.push(`${aborted} left early by the client`);
+    parts.push(`${(bytes / 1e6).toFixed(1)} MB sent`);
+    write(`[store] ${parts.join(', ')}${suffix()}`);
+  }, intervalMs);
+  timer.unref?.();
+  const log = (line, { status, bytes, aborted }) => {
+    counts.requests += 1;
+    counts.bytes += bytes;
+    if (aborted) counts.aborted += 1;
+    if (status >= 400) {
+      counts.failed += 1;
+      write(line);
+    }
+  };
+  log.stop = () => clearInterval(timer);
+  return log;
 }
 
 /**

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { kLaunchThemeKey } from '../platform/launch_theme';
 import { memoryBackend, setPreferencesBackend, type PreferencesBackend } from '../platform/preferences';
 import { ChangeThemeBloc } from './change_theme_bloc';
 import { kAmoledTheme, kDarkTheme, kLightTheme } from './utils';
@@ -26,7 +27,13 @@ function started(backend: PreferencesBackend) {
   return { bloc, seen };
 }
 
-beforeEach(() => setPreferencesBackend(memoryBackend()));
+/** The theme the next launch's page is noted to be drawn in, by name. */
+const notedTheme = () => JSON.parse(localStorage.getItem(kLaunchThemeKey) ?? 'null')?.name;
+
+beforeEach(() => {
+  setPreferencesBackend(memoryBackend());
+  localStorage.clear();
+});
 afterEach(() => setPreferencesBackend());
 
 describe('restoring the stored theme', () => {
@@ -48,9 +55,12 @@ describe('restoring the stored theme', () => {
     expect(bloc.state.themeData).toBe(theme);
     expect(seen).toHaveLength(statesSeen);
     expect(Object.fromEntries(backend.data)).toEqual(stored); // nothing written
+    // The next launch's page is drawn in the theme this one ends up in.
+    expect(notedTheme()).toBe(theme.lumora.name);
   });
 
   it('sends a failing store to the error hook and keeps the light theme', async () => {
+    localStorage.setItem(kLaunchThemeKey, JSON.stringify(kDarkTheme.lumora));
     const { bloc, seen } = started({
       keys: async () => {
         throw new Error('store unavailable');
@@ -61,6 +71,7 @@ describe('restoring the stored theme', () => {
     await bloc.whenIdle();
     expect(seen).toHaveLength(1);
     expect(bloc.errors).toHaveLength(1);
+    expect(notedTheme()).toBe('light');
   });
 });
 
@@ -88,6 +99,7 @@ describe('choosing a theme', () => {
     await bloc.whenIdle();
     expect(seen.map((s) => s.themeData)).toEqual([kLightTheme, kLightTheme, kDarkTheme, kAmoledTheme]);
     expect(backend.data.get('theme_option')).toBe('2');
+    expect(notedTheme()).toBe('amoled');
   });
 
   it('emits a new state for the theme already in force and writes it again', async () => {
@@ -118,11 +130,13 @@ describe('choosing a theme', () => {
     expect(bloc.state.themeData).toBe(kAmoledTheme);
     expect(bloc.errors.map((e) => (e as Error).message)).toEqual(['Could not persist change']);
     expect(backend.data.get('theme_option')).toBe('1'); // a restart brings dark back
+    expect(notedTheme()).toBe('dark'); // and is drawn dark from its first frame
 
     failWrites = false;
     bloc.onLightThemeChange();
     await bloc.whenIdle();
     expect(backend.data.get('theme_option')).toBe('0');
+    expect(notedTheme()).toBe('light');
   });
 });
 

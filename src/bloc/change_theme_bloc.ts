@@ -2,9 +2,21 @@
 // three themes (utils). It imports only platform/ (the event-to-state
 // controller and the preferences store).
 import { Bloc, type Emit } from '../platform/bloc';
+import { keepLaunchTheme } from '../platform/launch_theme';
 import { getPreferences, onPreferenceChange } from '../platform/preferences';
 import { AmoledTheme, DarkTheme, DecideTheme, LightTheme, type ChangeThemeEvent } from './change_theme_event';
 import { ChangeThemeState } from './change_theme_state';
+import { kAmoledTheme, kDarkTheme, kLightTheme } from './utils';
+
+/**
+ * The next launch's page is drawn in the theme this start will draw once the
+ * stored choice is read: the stored one's, or light's when the stored value
+ * selects none or cannot be read (see platform/launch_theme).
+ */
+function noteLaunchTheme(option: number | null): void {
+  const theme = option === 1 ? kDarkTheme : option === 2 ? kAmoledTheme : kLightTheme;
+  keepLaunchTheme(theme.lumora);
+}
 
 export const kThemeOptionKey = 'theme_option';
 
@@ -38,11 +50,16 @@ export class ChangeThemeBloc extends Bloc<ChangeThemeEvent, ChangeThemeState> {
   private async _saveOptionValue(value: number): Promise<void> {
     const store = await getPreferences();
     await store.setInt(kThemeOptionKey, value);
+    noteLaunchTheme(value);
   }
 
   protected async mapEventToState(event: ChangeThemeEvent, emit: Emit<ChangeThemeState>): Promise<void> {
     if (event instanceof DecideTheme) {
-      const option = await this.getOption();
+      const option = await this.getOption().catch((error: unknown) => {
+        noteLaunchTheme(null);
+        throw error;
+      });
+      noteLaunchTheme(option);
       if (option === 0) emit(ChangeThemeState.lightTheme());
       else if (option === 1) emit(ChangeThemeState.darkTheme());
       else if (option === 2) emit(ChangeThemeState.amoledTheme());

@@ -33,7 +33,7 @@ function banner(service: AdsService, listener: (event: AdEvent) => void, unitId 
   return service.createBanner({ unitId, width: 320, height: 50, targeting: keywords, listener });
 }
 
-const banners = () => screen.queryAllByRole('complementary', { name: 'Advertisement' });
+const banners = () => screen.queryAllByRole('complementary', { name: 'Test advert' });
 
 describe('web banner', () => {
   it('accepts load before start completes and show before load completes, then draws a labelled test banner above the bar', async () => {
@@ -50,6 +50,15 @@ describe('web banner', () => {
     expect(element.parentElement).toBe(root);
     expect(element).toHaveTextContent('Test ad · 320 x 50');
     expect(element).toHaveTextContent(unit);
+    // Its name says what it is; its unit's id is not read out.
+    expect(element).toHaveAccessibleName('Test advert');
+    expect(screen.getByText(unit)).toHaveAttribute('aria-hidden', 'true');
+    // Every caption legible: 12 px at least.
+    for (const caption of element.querySelectorAll('span'))
+      expect(parseFloat(caption.style.fontSize)).toBeGreaterThanOrEqual(12);
+    // Drawn in the page's theme.
+    expect(element.style.color).toBe('var(--lumora-text, #000000)');
+    expect(element.style.background).toContain('var(--lumora-primary, #FFFFFF)');
     expect(element.style).toMatchObject({
       position: 'fixed',
       bottom: '60px',

@@ -14,9 +14,13 @@ import type {
   InterstitialOptions,
   ShowBannerOptions,
 } from './ads';
+import { themeColor } from './launch_theme';
 
 /** Above the page content and the bottom bar, below pushed pages (1200) and dialogs (1300). */
 export const kBannerZIndex = 1100;
+/** The banner's accessible name: a screen reader hears what it is, not its unit's id. */
+export const kTestBannerName = 'Test advert';
+
 /** An interstitial covers everything, dialogs included. */
 export const kInterstitialZIndex = 2000;
 
@@ -90,6 +94,11 @@ function caption(text: string, style: Partial<CSSStyleDeclaration>): HTMLElement
   return element;
 }
 
+function hidden(element: HTMLElement): HTMLElement {
+  element.setAttribute('aria-hidden', 'true');
+  return element;
+}
+
 class WebBanner implements BannerAd {
   private state: LoadState = 'idle';
   private placement: ShowBannerOptions | null = null;
@@ -132,7 +141,7 @@ class WebBanner implements BannerAd {
     const first = !this.element;
     const element = this.element ?? document.createElement('div');
     element.setAttribute('role', 'complementary');
-    element.setAttribute('aria-label', 'Advertisement');
+    element.setAttribute('aria-label', kTestBannerName);
     element.dataset.adUnit = unitId;
     Object.assign(element.style, {
       position: 'fixed',
@@ -148,9 +157,12 @@ class WebBanner implements BannerAd {
       alignItems: 'center',
       justifyContent: 'center',
       gap: '2px',
-      background: '#fff8e1',
-      color: '#3e2723',
-      border: '1px solid #ffb300',
+      // In the page's theme (a glaring box would draw the eye in the dark
+      // ones), told apart from the page by its tint and dashed edge, and
+      // labelled a test.
+      background: `color-mix(in srgb, ${themeColor('accent')} 12%, ${themeColor('primary')})`,
+      color: themeColor('text'),
+      border: `1px dashed ${themeColor('accent')}`,
       font: '12px/1.2 system-ui, sans-serif',
       cursor: 'pointer',
       userSelect: 'none',
@@ -158,7 +170,8 @@ class WebBanner implements BannerAd {
     if (first) {
       element.append(
         caption(`Test ad · ${width} x ${height}`, { fontWeight: '700', fontSize: '13px' }),
-        caption(unitId, { fontSize: '10px', opacity: '0.75' }),
+        // Seen, not read out: the name says what the placement is.
+        hidden(caption(unitId, { fontSize: '12px', opacity: '0.8' })),
       );
       // Opening the advertiser's page is the network's business; here the
       // tap is only reported.

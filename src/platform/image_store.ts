@@ -2,10 +2,11 @@
 // service (image store, store downloads, HTTP, preferences, device storage
 // and its failures, the network's state, wallpaper service, gallery, share
 // sheet, clipboard, the user's own files, rating prompt, ads, service worker,
-// debug log), each an interface with its implementations; tests swap one for
-// a fake through its setter. It imports settings, utils/, the images' names
-// (images/image_names: what an object is called) and the navigator (the
-// rating prompt's dialog is a page); never a screen.
+// the launch theme's note, debug log), each an interface with its
+// implementations; tests swap one for a fake through its setter. It imports
+// settings, utils/, the images' names (images/image_names: what an object is
+// called) and the navigator (the rating prompt's dialog is a page); never a
+// screen.
 //
 // The image store: references into the bucket, bytes with a maximum size, and
 // download links. The default implementation is the firebase SDK, talking to a

@@ -1,9 +1,12 @@
 // The ads of the three main pages as the home screen drives them: pages made
 // and removed by the pager (moved by the bottom bar), the banner released by a
 // tile before the viewer opens, and a page that works the same without its ad.
+// And the page's own theme, which the home screen takes over once the stored
+// theme is read.
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { frameData, MotionGlobalConfig, processFrame } from 'motion';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetChangeThemeBlocForTests } from '../bloc/change_theme_bloc';
 import { NavigatorHost } from '../navigation';
 import { setAdsService } from '../platform/ads';
 import { createWebAdsService } from '../platform/ads_web';
@@ -196,7 +199,7 @@ describe('banners on the home screen', () => {
     await settle(() => world.store.finish(img(1)));
     await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
     expect(world.log).toEqual(['BannerAd failedToLoad']);
-    expect(screen.queryByRole('complementary', { name: 'Advertisement' })).toBeNull();
+    expect(screen.queryByRole('complementary', { name: 'Test advert' })).toBeNull();
 
     fireEvent.click(screen.getByRole('button', { name: 'Wallpaper 1' }));
     await settle();
@@ -206,5 +209,35 @@ describe('banners on the home screen', () => {
     await tapBar('Saved wallpapers');
     await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
     expect(world.log).toEqual(['BannerAd failedToLoad', 'BannerAd failedToLoad']);
+  });
+});
+
+describe("the page's own theme", () => {
+  it('stays as the page was drawn while the stored theme is read, then follows the home screen', async () => {
+    resetChangeThemeBlocForTests();
+    let release = () => {};
+    const reading = new Promise<void>((resolve) => (release = resolve));
+    const stored = memoryBackend({ theme_option: '2' });
+    setPreferencesBackend({ ...stored, keys: async () => (await reading, stored.keys()) });
+    // As the head's script drew it from the note: AMOLED (whatever earlier tests drew).
+    delete document.documentElement.dataset.theme;
+    document.documentElement.removeAttribute('style');
+    const meta = document.createElement('meta');
+    meta.name = 'theme-color';
+    meta.content = '#000000';
+    document.head.append(meta);
+    await showHome();
+    // The controller's light first state is not the page's: no white browser bar.
+    expect(meta).toHaveAttribute('content', '#000000');
+    expect(document.documentElement.dataset.theme).toBeUndefined();
+    expect(document.documentElement.style.getPropertyValue('--lumora-primary')).toBe('');
+
+    release();
+    await settle();
+    expect(document.documentElement.dataset.theme).toBe('amoled');
+    expect(document.documentElement.style.getPropertyValue('--lumora-primary')).toBe('#000000');
+    expect(meta).toHaveAttribute('content', '#000000');
+    meta.remove();
+    resetChangeThemeBlocForTests();
   });
 });

@@ -3,10 +3,12 @@ import { Box } from '@mui/material';
 // to: MUI's own brings the CSS-variables provider with it, which the first
 // view would fetch for nothing (the themes have none).
 import { ThemeProvider } from '@mui/system';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { changeThemeBloc } from '../bloc/change_theme_bloc';
 import { useBlocState } from '../platform/bloc';
+import { showDocumentTheme } from '../platform/launch_theme';
 import { kBottomBarHeight, kHomeTitle } from '../settings';
+import { storedThemeDrawn } from '../startup/first_view_shell';
 import { FocusRingStyles } from '../utils/focus_ring';
 import { lazyScreen, onFirstInput } from '../utils/lazy_page';
 import { preloadAnimations } from '../utils/animate_value';
@@ -66,10 +68,27 @@ export function HomePage() {
   const primary = theme.lumora.primary;
   const renderThemedPage = useCallback((index: number) => renderPage(index, primary), [primary]);
 
-  // An installed app's status bar takes the colour of the top bar.
+  // The controller starts light and reads the stored choice a moment later.
+  // Until then the page keeps the theme it was drawn in before the
+  // application ran (platform/launch_theme: the stored one), and the
+  // first-view shell stays over this screen; from then on each theme drawn
+  // here is the page's too (an installed app's status bar takes the colour of
+  // the top bar), and the shell gives way in the same frame.
+  const [storedThemeRead, setStoredThemeRead] = useState(false);
   useEffect(() => {
-    document.querySelector('meta[name="theme-color"]')?.setAttribute('content', theme.lumora.primary);
-  }, [theme]);
+    let live = true;
+    void changeThemeBloc()
+      .whenIdle()
+      .then(() => live && setStoredThemeRead(true));
+    return () => {
+      live = false;
+    };
+  }, []);
+  useLayoutEffect(() => {
+    if (!storedThemeRead) return;
+    showDocumentTheme(theme.lumora);
+    storedThemeDrawn();
+  }, [storedThemeRead, theme]);
 
   return (
     <ThemeProvider theme={theme}>

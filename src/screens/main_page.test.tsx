@@ -71,8 +71,16 @@ function tile(n: number): HTMLElement {
   return screen.getByRole('button', { name: `Wallpaper ${n}` });
 }
 
+/** The picture tile `n` shows (its look only: the tile's button alone is named). */
 function picture(n: number): HTMLElement | null {
-  return within(tile(n)).queryByRole('img', { name: `Wallpaper ${n}` });
+  return tile(n).querySelector('img, canvas');
+}
+
+/** How many tiles of image `n` show its picture. */
+function picturesOf(n: number): number {
+  return screen
+    .getAllByRole('button', { name: `Wallpaper ${n}` })
+    .filter((button) => button.querySelector('img, canvas')).length;
 }
 
 function loadingAnimation(n: number): Element | null {
@@ -182,10 +190,10 @@ describe('wallpapers grid', () => {
       </>,
     );
     expect(screen.getAllByRole('button', { name: 'Wallpaper 1' })).toHaveLength(2);
-    expect(screen.queryAllByRole('img', { name: 'Wallpaper 1' })).toHaveLength(0);
+    expect(picturesOf(1)).toBe(0);
 
     await settle(() => world.store.finish(img(1)));
-    expect(screen.getAllByRole('img', { name: 'Wallpaper 1' })).toHaveLength(2);
+    expect(picturesOf(1)).toBe(2);
     expect(requestsOf(img(1))).toHaveLength(1);
   });
 
@@ -277,7 +285,7 @@ describe('wallpapers grid', () => {
     // The saved page's tile asked this time, with its own limit.
     expect(requestsOf(img(1)).map((request) => request.maxSize)).toEqual([W, W, S]);
     expect(imageData.has(1)).toBe(true);
-    expect(screen.getAllByRole('img', { name: 'Wallpaper 1' })).toHaveLength(2);
+    expect(picturesOf(1)).toBe(2);
     expect(world.decoder.calls).toHaveLength(1);
 
     fireEvent.click(gridTile);

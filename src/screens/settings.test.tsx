@@ -187,6 +187,9 @@ describe('theme dialog', () => {
     expect(changeThemeBloc().state.themeData).toBe(kDarkTheme);
     expect(swatch('Dark')).toHaveAttribute('aria-pressed', 'true');
     expect(swatch('Light')).toHaveAttribute('aria-pressed', 'false');
+    expect(screen.getByRole('button', { name: 'Theme', hidden: true })).toHaveAccessibleDescription(
+      'Current theme: Dark',
+    );
     expect(dialog).toHaveStyle({ backgroundColor: 'rgb(50, 54, 57)' });
     expect(screen.getByTestId('settings')).toHaveStyle({ backgroundColor: 'rgb(50, 54, 57)' });
     expect(prefs.data.get('theme_option')).toBe('1');
@@ -225,11 +228,12 @@ describe('theme dialog', () => {
     expect(screen.getByRole('button', { name: 'Dark' })).toHaveAttribute('aria-pressed', 'true');
   });
 
-  it('shows the current theme in the Theme row', async () => {
+  it('shows the current theme in the Theme row, and tells it to a screen reader', async () => {
     await renderSettled();
     const swatch = screen.getByTestId('current-theme-swatch');
     expect(swatch).toHaveStyle({ backgroundColor: 'rgb(255, 255, 255)', borderColor: 'rgb(0, 0, 0)' });
     expect(changeThemeBloc().state.themeData).toBe(kLightTheme);
+    expect(screen.getByRole('button', { name: 'Theme' })).toHaveAccessibleDescription('Current theme: Light');
   });
 });
 
@@ -245,7 +249,7 @@ describe('share and banner', () => {
     setShareSheet(sheet);
     const user = userEvent.setup();
     await renderSettled();
-    await user.click(screen.getByRole('button', { name: 'Share' }));
+    await user.click(screen.getByRole('button', { name: 'Share this app' }));
     expect(shared).toEqual([['Check out the app!', kStoreListingLink, 'text/plain']]);
   });
 

@@ -99,6 +99,7 @@ export function SettingsPage() {
   const [state] = useState(() => new _SettingsPageState());
   const theme = useBlocState(changeThemeBloc()).themeData;
   const [, rebuild] = useReducer((count: number) => count + 1, 0);
+  const rowsId = useId();
   const [themeDialogOpen, setThemeDialogOpen] = useState(false);
   const [ratingDialogs, setRatingDialogs] = useState<number[]>([]);
   const dialogSeq = useRef(0);
@@ -132,11 +133,24 @@ export function SettingsPage() {
   };
 
   const { primary, accent, text_styles: styles } = theme.lumora;
+  // The swatch shows the theme in force; a screen reader hears its name.
+  const currentTheme = state.themeNames.find((_, position) =>
+    sameColor(state.swatchFillColors[position], primary),
+  );
 
-  const rows: Array<{ icon: ReactNode; title: string; trailing?: ReactNode; onTap: () => void }> = [
+  const rows: Array<{
+    icon: ReactNode;
+    title: string;
+    /** The row's accessible name, where its title alone would not say enough. */
+    label?: string;
+    description?: string;
+    trailing?: ReactNode;
+    onTap: () => void;
+  }> = [
     {
       icon: <Brightness6Icon />,
       title: 'Theme',
+      description: currentTheme && `Current theme: ${currentTheme}`,
       trailing: (
         <Box
           data-testid="current-theme-swatch"
@@ -152,7 +166,7 @@ export function SettingsPage() {
       onTap: () => setThemeDialogOpen(true),
     },
     { icon: <StarIcon />, title: 'Rate this app', onTap: onRateTap },
-    { icon: <ShareIcon />, title: 'Share', onTap: onShareTap },
+    { icon: <ShareIcon />, title: 'Share', label: 'Share this app', onTap: onShareTap },
     ...favouritesBackup.rows,
   ];
 
@@ -165,6 +179,8 @@ export function SettingsPage() {
               <ListItem key={row.title} disablePadding>
                 <ListItemButton
                   onClick={row.onTap}
+                  aria-label={row.label}
+                  aria-describedby={row.description ? `${rowsId}-${row.title}` : undefined}
                   data-focus-ring="inset"
                   sx={{ px: 2.5, py: 1.75, gap: 3 }}
                 >
@@ -174,6 +190,11 @@ export function SettingsPage() {
                   </Typography>
                   {row.trailing}
                 </ListItemButton>
+                {row.description && (
+                  <span id={`${rowsId}-${row.title}`} hidden>
+                    {row.description}
+                  </span>
+                )}
               </ListItem>
             ))}
           </List>

@@ -274,9 +274,15 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
     this.props.parts.strip.turn(step);
   }
 
-  /** What the screen shows of the image, for the wallpaper service; none while it shows no image. */
+  /**
+   * What the screen shows of the image, for the wallpaper service, once the
+   * user has moved or zoomed it; none while it shows no image or the crop is
+   * untouched, when the service applies the image as it is (not a copy of
+   * the covering part, scaled to the screen and encoded again).
+   */
   private wallpaperCrop(): WallpaperCrop | undefined {
     const { crop } = this.props.parts;
+    if (!crop.isChanged()) return undefined;
     const rect = crop.rect();
     const screen = crop.viewportSize();
     if (!rect || !screen) return undefined;

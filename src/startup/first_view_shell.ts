@@ -1,15 +1,19 @@
 // The home screen's first frame, drawn by the entry module with the DOM alone
-// while the UI framework is still loading: the light top bar, the bottom
-// bar's entries and the wallpapers grid's first cells at the very places the
-// application draws them (its first frame is always light). Each cell shows
-// its image as soon as the file is in, so the first pictures do not wait for
-// the framework.
+// while the UI framework is still loading: the top bar, the bottom bar's
+// entries and the wallpapers grid's first cells at the very places the
+// application draws them, in the stored theme (the page's theme properties,
+// which the head's script set from the note of platform/launch_theme before
+// anything was drawn). Each cell shows its image as soon as the file is in,
+// so the first pictures do not wait for the framework.
 //
-// The shell lies over the application and lets every touch through. It gives
-// way piece by piece: its bars and its still empty cells the moment the
-// application has drawn its own (which look the same), each cell with a
-// picture once the application's tile of that image shows its own picture
-// (or its failure), and all of it at the user's first touch, key or scroll.
+// The shell lies over the application and lets every touch through. The
+// application's first frame is always light, and its stored theme follows a
+// moment later: until the application has drawn that one (storedThemeDrawn),
+// the shell covers it whole, gaps included. Then it gives way piece by piece:
+// its bars and its still empty cells at once (the application's look the
+// same now), each cell with a picture once the application's tile of that
+// image shows its own picture (or its failure), and all of it at the user's
+// first touch, key or scroll.
 import {
   kRingArcDash,
   kRingBoxStyle,
@@ -20,6 +24,7 @@ import {
   kRingTrackOpacity,
   kRingViewBox,
 } from './loading_ring';
+import { themeColor } from '../platform/launch_theme';
 import { kBottomBarHeight, kGridColumns, kGridSpacing, kHomeTitle } from '../settings';
 
 /**
@@ -39,7 +44,8 @@ const kBarIcons = [
   'M19.14 12.94c.04-.3.06-.61.06-.94 0-.32-.02-.64-.07-.94l2.03-1.58c.18-.14.23-.41.12-.61l-1.92-3.32c-.12-.22-.37-.29-.59-.22l-2.39.96c-.5-.38-1.03-.7-1.62-.94l-.36-2.54c-.04-.24-.24-.41-.48-.41h-3.84c-.24 0-.43.17-.47.41l-.36 2.54c-.59.24-1.13.57-1.62.94l-2.39-.96c-.22-.08-.47 0-.59.22L2.74 8.87c-.12.21-.08.47.12.61l2.03 1.58c-.05.3-.09.63-.09.94s.02.64.07.94l-2.03 1.58c-.18.14-.23.41-.12.61l1.92 3.32c.12.22.37.29.59.22l2.39-.96c.5.38 1.03.7 1.62.94l.36 2.54c.05.24.24.41.48.41h3.84c.24 0 .44-.17.47-.41l.36-2.54c.59-.24 1.13-.56 1.62-.94l2.39.96c.22.08.47 0 .59-.22l1.92-3.32c.12-.22.07-.47-.12-.61zM12 15.6c-1.98 0-3.6-1.62-3.6-3.6s1.62-3.6 3.6-3.6 3.6 1.62 3.6 3.6-1.62 3.6-3.6 3.6',
 ];
 
-const kLight = { primary: '#FFFFFF', accent: '#000000' };
+// The stored theme's colours, as the page's theme properties give them.
+const kColors = { primary: themeColor('primary'), accent: themeColor('accent'), text: themeColor('text') };
 const kFont = '"Sans", sans-serif';
 const kAppBarShadow =
   '0px 3px 5px -1px rgba(0,0,0,0.2),0px 5px 8px 0px rgba(0,0,0,0.14),0px 1px 14px 0px rgba(0,0,0,0.12)';
@@ -111,7 +117,7 @@ function loadingRing(parent: HTMLElement): HTMLElement {
       display: 'flex',
       alignItems: 'center',
       justifyContent: 'center',
-      backgroundColor: kLight.primary,
+      backgroundColor: kColors.primary,
     },
     parent,
   );
@@ -124,7 +130,6 @@ function loadingRing(parent: HTMLElement): HTMLElement {
       cy: kRingCentre,
       r: kRingRadius,
       fill: 'none',
-      stroke: kLight.accent,
       'stroke-width': kRingStrokeWidth,
       ...(track
         ? { 'stroke-opacity': kRingTrackOpacity }
@@ -132,6 +137,8 @@ function loadingRing(parent: HTMLElement): HTMLElement {
     })) {
       circle.setAttribute(name, String(value));
     }
+    // A property, not an attribute: an attribute cannot take the theme's var().
+    circle.style.stroke = kColors.accent;
     ring.appendChild(circle);
   }
   return box;
@@ -149,7 +156,7 @@ function topBar(parent: HTMLElement): HTMLElement {
       display: 'flex',
       alignItems: 'center',
       justifyContent: 'center',
-      backgroundColor: kLight.primary,
+      backgroundColor: kColors.primary,
       boxShadow: kAppBarShadow,
     },
     parent,
@@ -162,7 +169,7 @@ function topBar(parent: HTMLElement): HTMLElement {
       fontWeight: '700',
       lineHeight: '1.5',
       letterSpacing: '0.00938em',
-      color: kLight.accent,
+      color: kColors.text,
     },
     bar,
   );
@@ -179,7 +186,7 @@ function bottomBar(parent: HTMLElement): HTMLElement {
       display: 'flex',
       alignItems: 'center',
       justifyContent: 'space-evenly',
-      backgroundColor: kLight.primary,
+      backgroundColor: kColors.primary,
     },
     parent,
   );
@@ -197,7 +204,7 @@ function bottomBar(parent: HTMLElement): HTMLElement {
         height: `${iconSize}px`,
         display: 'inline-block',
         flexShrink: '0',
-        fill: kLight.accent,
+        fill: kColors.accent,
       },
       iconBox,
     );
@@ -248,6 +255,8 @@ export interface FirstViewShell {
   shown(imageNumber: number): Promise<void>;
   /** The application's tile of `imageNumber` shows its own picture or state now. */
   tileShown(imageNumber: number): void;
+  /** The application has drawn the stored theme. */
+  themeDrawn(): void;
   /** Whether anything of the shell is still on screen. */
   readonly present: boolean;
 }
@@ -277,6 +286,21 @@ export function tileShownOverShell(imageNumber: number): void {
   current?.tileShown(imageNumber);
 }
 
+/**
+ * Tells the shell, if one is up, that the application has drawn the stored
+ * theme (in the frame being made now): it need not cover the application any more.
+ */
+export function storedThemeDrawn(): void {
+  current?.themeDrawn();
+}
+
+/**
+ * Longest the shell covers the application, from the application's first
+ * frame, without hearing that the stored theme is drawn (a preferences store
+ * that never answers): then it gives way all the same.
+ */
+const kLongestThemeWaitMs = 1500;
+
 /** The id of the shell's outermost element. */
 const kFirstViewShellId = 'first-view-shell';
 
@@ -304,7 +328,13 @@ export function firstViewShellElement(width: number, images: readonly number[]):
   shell.id = kFirstViewShellId;
   shell.setAttribute('aria-hidden', 'true');
   topBar(shell).dataset.shellBar = '';
-  const grid = element('div', { position: 'relative', flex: '1', minHeight: '0', overflow: 'hidden' }, shell);
+  // Opaque until the application has drawn the stored theme (see drawShell).
+  const grid = element(
+    'div',
+    { position: 'relative', flex: '1', minHeight: '0', overflow: 'hidden', backgroundColor: kColors.primary },
+    shell,
+  );
+  grid.dataset.shellGrid = '';
   bottomBar(shell).dataset.shellBar = '';
   const side = cellSide(width);
   for (const n of images) {
@@ -346,6 +376,7 @@ function drawShell(
   const outer = drawn ?? firstViewShellElement(appRoot.clientWidth, images);
   if (!drawn) document.body.appendChild(outer);
   const bars = [...outer.querySelectorAll<HTMLElement>('[data-shell-bar]')];
+  const grid = outer.querySelector<HTMLElement>('[data-shell-grid]');
   const cells = new Map<number, Cell>();
   for (const box of outer.querySelectorAll<HTMLElement>('[data-shell-tile]')) {
     const n = Number(box.dataset.shellTile);
@@ -375,22 +406,42 @@ function drawShell(
     for (const n of [...cells.keys()]) removeCell(n);
     outer.remove();
     observer.disconnect();
-    for (const type of kUserInput) removeEventListener(type, removeAll, true);
+    clearTimeout(longestWait);
+    for (const type of kUserInput) removeEventListener(type, onInput, true);
   };
 
-  // The application's first commit: its bars and its loading tiles look like
-  // the shell's, so those go at once, before that frame is painted.
+  // Until the application has drawn the stored theme, the shell covers it
+  // whole: its first frame is light. Then its bars and its loading tiles look
+  // like the shell's, so those go at once, before that frame is painted.
+  let themeDrawn = false;
+  let inputSeen = false;
+  // Tiles that showed themselves meanwhile, whose cells go with the rest.
+  const tilesShown = new Set<number>();
+  const onThemeDrawn = () => {
+    if (themeDrawn || gone) return;
+    themeDrawn = true;
+    clearTimeout(longestWait);
+    if (inputSeen) return removeAll();
+    // Hidden, not removed: the cells with pictures keep their place below the top bar.
+    for (const bar of bars) bar.style.visibility = 'hidden';
+    if (grid) grid.style.backgroundColor = 'transparent';
+    for (const [n, cell] of cells) if (!cell.filled || tilesShown.has(n)) removeCell(n);
+  };
+  let longestWait: ReturnType<typeof setTimeout> | undefined;
   const observer = new MutationObserver(() => {
     if (!appRoot.firstChild) return;
     observer.disconnect();
-    // Hidden, not removed: the cells with pictures keep their place below the top bar.
-    for (const bar of bars) bar.style.visibility = 'hidden';
-    for (const [n, cell] of cells) if (!cell.filled) removeCell(n);
+    longestWait = setTimeout(onThemeDrawn, kLongestThemeWaitMs);
   });
   observer.observe(appRoot, { childList: true });
-  // A shell that stayed over a grid the user moves would be wrong.
+  // A shell that stayed over a grid the user moves would be wrong; but the
+  // grid under it is still drawn light for a moment after the start.
+  const onInput = () => {
+    if (themeDrawn) removeAll();
+    else inputSeen = true;
+  };
   const kUserInput = ['pointerdown', 'touchstart', 'wheel', 'keydown', 'scroll'] as const;
-  for (const type of kUserInput) addEventListener(type, removeAll, { capture: true, passive: true });
+  for (const type of kUserInput) addEventListener(type, onInput, { capture: true, passive: true });
 
   return {
     images,
@@ -439,6 +490,10 @@ function drawShell(
     shown(imageNumber) {
       return cells.get(imageNumber)?.loaded ?? Promise.resolve();
     },
-    tileShown: removeCell,
+    tileShown(imageNumber) {
+      if (themeDrawn) removeCell(imageNumber);
+      else tilesShown.add(imageNumber);
+    },
+    themeDrawn: onThemeDrawn,
   };
 }

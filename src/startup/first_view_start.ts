@@ -1,5 +1,6 @@
-// startup/: what runs before the UI framework. boot.ts (the page's entry)
-// draws the first-view shell (first_view_shell), takes over the kept launch
+// startup/: what runs before the UI framework. launch_theme.js (inlined in
+// the page's head) draws the page in the stored theme; boot.ts (the page's
+// entry) draws the first-view shell (first_view_shell), takes over the kept launch
 // page (launch_page) and, once the first view's files are asked for, hands
 // over to this module and then to the application. This folder may import
 // settings, platform/ and images/ (what it hands over to), never a screen;

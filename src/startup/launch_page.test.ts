@@ -105,6 +105,8 @@ describe('the launch page', () => {
     Object.defineProperty(first, 'naturalWidth', { value: 535 });
     expect(await shell.adopt(1, first)).toBe(true);
     expect(first.isConnected).toBe(true);
+    // Once the application has drawn the stored theme, its tiles take over.
+    shell.themeDrawn();
     shell.tileShown(1);
     shell.tileShown(2);
     expect(document.getElementById('lumora-launch-shell')).toBeNull();

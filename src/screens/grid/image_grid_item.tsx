@@ -231,7 +231,6 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize, viewerOrder }: ImegeGr
           <TilePicture
             imageNumber={_index}
             picture={picture}
-            label={label}
             onShown={() => setShown(true)}
             onError={pictureUndecodable}
           />
@@ -309,10 +308,11 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize, viewerOrder }: ImegeGr
   );
 }
 
+// The picture is the tile's look only: the tile's button carries its one
+// name, so a screen reader hears each tile once.
 interface TilePictureProps {
   imageNumber: number;
   picture: Blob;
-  label: string;
   /** The picture is decoded and drawn over the loading animation. */
   onShown: () => void;
   onError: () => void;
@@ -326,7 +326,7 @@ interface TilePictureProps {
 // (An <img> per tile was measured against a bitmap handed to a canvas per
 // tile: each canvas is a layer of its own, whose updates held the page's
 // thread on every frame of a scroll on a phone's processor.)
-function TilePicture({ imageNumber, picture, label, onShown, onError }: TilePictureProps) {
+function TilePicture({ imageNumber, picture, onShown, onError }: TilePictureProps) {
   const live = useRef(true);
   useEffect(() => {
     live.current = true;
@@ -351,7 +351,7 @@ function TilePicture({ imageNumber, picture, label, onShown, onError }: TilePict
   return (
     <img
       src={tilePictureUrl(imageNumber, picture)}
-      alt={label}
+      alt=""
       decoding="async"
       // Element Timing: the browser's own record of the frame that first showed it.
       {...{ elementtiming: `tile-${imageNumber}` }}

@@ -173,6 +173,9 @@ export function SquareGrid({ label, itemCount, renderCell }: SquareGridProps) {
         overflowY: 'auto',
         overflowX: 'hidden',
         overscrollBehavior: 'contain',
+        // No scrollbar taking width (Firefox keeps a gutter for one): the
+        // grid spans the frame, as the first-view shell draws it.
+        scrollbarWidth: 'none',
         backgroundColor: theme.lumora.primary,
       }}
     >

@@ -370,7 +370,7 @@ describe('set as wallpaper from the strip', () => {
       },
     );
 
-  it('hands the service what the screen shows, zoomed or not, at the screen’s size', async () => {
+  it('hands the service the image as it is while untouched, and what the screen shows at its size once zoomed', async () => {
     const crops: unknown[] = [];
     setWallpaperService({
       downloadWithProgress: () => {
@@ -391,12 +391,13 @@ describe('set as wallpaper from the strip', () => {
       await settle();
       await settle();
     };
-    // The layout here is 410 x 700: the picture covers it by its width, 1080 px of it.
+    // Neither moved nor zoomed: no crop, the image is applied as it is.
     await choose('Wallpaper for Home Screen');
-    expect(crops).toEqual([{ x: 0, y: 248, width: 1080, height: 1844, outputWidth: 410, outputHeight: 700 }]);
+    expect(crops).toEqual([undefined]);
 
     fireEvent.keyDown(screen.getByRole('dialog', { name: 'Set as wallpaper' }), { key: 'Escape' });
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Set as wallpaper' })).toBeNull());
+    // The layout here is 410 x 700; zoomed about its centre, the screen shows this part.
     fireEvent.wheel(screen.getByTestId('viewer-strip'), { deltaY: -500, clientX: 205, clientY: 350 });
     await choose('Wallpaper for Lock Screen');
     expect(crops[1]).toEqual({
