@@ -80,7 +80,7 @@ test('the first view fetches only its own code; what the user can reach from it 
     'false',
   );
   // The banner, whose code comes when it is made, marks the first view done.
-  await expect(page.getByRole('complementary', { name: 'Advertisement' })).toBeVisible();
+  await expect(page.getByRole('complementary', { name: 'Test advert', exact: true })).toBeVisible();
   await page.waitForLoadState('networkidle');
   expect(scripts.filter((file) => later.test(file))).toEqual([]);
 
