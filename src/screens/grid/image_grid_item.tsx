@@ -68,15 +68,6 @@ export function preloadViewer(): Promise<void> {
   return viewer.preload();
 }
 
-// Work that should wait until the grid has something to show.
-let beforeFirstPicture: Array<() => void> | null = [];
-
-/** Runs `task` once a tile has shown its picture: at once if one already has. */
-export function afterFirstPicture(task: () => void): void {
-  if (beforeFirstPicture) beforeFirstPicture.push(task);
-  else task();
-}
-
 // The tile pictures shown so far in this process. A tile made again with one
 // of them shows it without the loading animation: the browser usually holds
 // it decoded still, and the grid's rows are made ahead of the view, so it is
@@ -87,10 +78,6 @@ function pictureShown(imageNumber: number, picture: Blob): void {
   if (picturesShown.has(picture)) return;
   picturesShown.add(picture);
   markStep('shown', imageNumber);
-  const tasks = beforeFirstPicture;
-  if (!tasks) return;
-  beforeFirstPicture = null;
-  for (const task of tasks) task();
 }
 
 export interface ImegeGridItemProps {
