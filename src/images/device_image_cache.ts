@@ -15,7 +15,7 @@
 // images go first, the favourites' images only when nothing else is left. A
 // device that is full, or storage that does not work, never stops an image:
 // it then comes from the network as if nothing were kept.
-import { favouriteEntries } from '../favourites';
+import { favouriteEntries } from '../favourites/favourites';
 import { tilePictureKey } from './image_names';
 import {
   imageDiskStore,

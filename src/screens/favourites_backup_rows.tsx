@@ -7,7 +7,7 @@ import BackupIcon from '@mui/icons-material/Backup';
 import RestoreIcon from '@mui/icons-material/Restore';
 import { Portal } from '@mui/material';
 import { useRef, useState, type ReactNode } from 'react';
-import { favouriteEntries, mergeFavourites } from '../favourites';
+import { favouriteEntries, mergeFavourites } from '../favourites/favourites';
 import {
   backupFileName,
   kBackupMaxBytes,
@@ -15,7 +15,7 @@ import {
   kTooLargeText,
   makeBackup,
   readBackup,
-} from '../favourites_backup';
+} from '../favourites/favourites_backup';
 import { debugLog, errorText } from '../platform/log';
 import { FileTooLargeError, userFiles } from '../platform/user_files';
 import { ActionMessage, type ActionMessageText } from './viewer/action_message';

@@ -6,7 +6,12 @@ import { Box } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useReducer, useState, type ReactNode } from 'react';
 import { changeThemeBloc } from '../bloc/change_theme_bloc';
-import { favouriteCount, favouriteEntries, hasFavourites, onFavouritesChange } from '../favourites';
+import {
+  favouriteCount,
+  favouriteEntries,
+  hasFavourites,
+  onFavouritesChange,
+} from '../favourites/favourites';
 import type { AdTargeting, BannerAd } from '../platform/ads';
 import { useBlocState } from '../platform/bloc';
 import { debugLog, errorText } from '../platform/log';

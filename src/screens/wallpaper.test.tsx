@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { kDarkTheme, kLightTheme } from '../bloc/utils';
 import { imageData, resetDataHolderForTests } from '../DataHolder';
-import { kFavouritesKey } from '../favourites';
+import { kFavouritesKey } from '../favourites/favourites';
 import { setAdsService, type AdsService, type InterstitialOptions } from '../platform/ads';
 import { setGallery, type SavedPicture } from '../platform/gallery';
 import { httpClientOver, NotAnImageError, setHttpClient } from '../platform/http';

@@ -18,7 +18,7 @@ import { Box, Button, Fab, IconButton, Tooltip, Typography } from '@mui/material
 import { alpha, ThemeProvider, type Theme } from '@mui/material/styles';
 import { Component, createRef, memo, startTransition, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
-import { favouriteContains, onFavouritesChange, toggleFavourite } from '../favourites';
+import { favouriteContains, onFavouritesChange, toggleFavourite } from '../favourites/favourites';
 import { ads, type AdTargeting, type InterstitialAd } from '../platform/ads';
 import { gallery } from '../platform/gallery';
 import { imageFileName, imageFolder, type ImageRef } from '../platform/image_store';

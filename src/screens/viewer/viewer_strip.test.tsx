@@ -3,7 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type Mock }
 import { installGridWorld, MiB, renderPage, settle } from '../../../tests/grid_fixture';
 import { kLightTheme } from '../../bloc/utils';
 import { imageData } from '../../DataHolder';
-import { kFavouritesKey } from '../../favourites';
+import { kFavouritesKey } from '../../favourites/favourites';
 import { setFullPictureDecoder } from './full_picture_decoder';
 import { memoryBackend, setPreferencesBackend } from '../../platform/preferences';
 import { ProgressStreamController, setWallpaperService } from '../../platform/wallpaper_service';

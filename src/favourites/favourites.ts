@@ -1,16 +1,20 @@
+// favourites/: the favourites list in the preferences store (this module,
+// its one write path) and its backup file (favourites_backup). It imports
+// settings and platform/ only; screens and images/ read the list from here.
+//
 // The favourites list: image numbers in decimal under "imageIndexes", oldest
 // mark first. Every operation obtains the preferences store and reads the list
 // afresh. A toggle reads the stored list, changes it and writes it back as one
 // step that no other toggle interleaves with, in this tab or another open
 // one, so no mark is lost; a tab hears of another tab's marks
 // (`onFavouritesChange`).
-import { debugLog } from './platform/log';
+import { debugLog } from '../platform/log';
 import {
   getPreferences,
   onPreferenceChange,
   PreferenceTypeError,
   type PreferencesStore,
-} from './platform/preferences';
+} from '../platform/preferences';
 
 export const kFavouritesKey = 'imageIndexes';
 /**

@@ -9,7 +9,7 @@ import {
   makeBackup,
   readBackup,
 } from './favourites_backup';
-import { kApplicationId } from './settings';
+import { kApplicationId } from '../settings';
 
 const date = new Date('2026-12-21T09:30:00.000Z');
 const good = {

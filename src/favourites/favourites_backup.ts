@@ -12,7 +12,7 @@
 // strict: a file that is not exactly such a backup of this app, in a form
 // this version knows, with names of the collection only, is refused as a
 // whole with the reason, and nothing of it is used.
-import { kApplicationId, kImageCount } from './settings';
+import { kApplicationId, kImageCount } from '../settings';
 
 export const kBackupFormat = 1;
 /** No backup comes near this: 144 names make some 2.5 KB. Anything larger is refused unread. */

@@ -9,7 +9,7 @@ import {
   mergeFavourites,
   toggleFavourite,
 } from './favourites';
-import { capacitorBackend, memoryBackend, setPreferencesBackend } from './platform/preferences';
+import { capacitorBackend, memoryBackend, setPreferencesBackend } from '../platform/preferences';
 
 // These run over the real Capacitor Preferences web store, i.e. the browser's
 // localStorage, the way the app persists favourites in a browser.
