@@ -83,6 +83,11 @@ for (const theme of ['Dark', 'Amoled'] as const) {
     await page.getByRole('button', { name: 'Theme' }).click();
     await page.getByRole('dialog', { name: 'Change Theme' }).getByRole('button', { name: theme }).click();
     await expect(page.locator('header')).not.toHaveCSS('background-color', 'rgb(255, 255, 255)');
+    // The note follows the choice once its write has gone through; a relaunch
+    // before that would rightly be drawn in the theme noted before.
+    await expect
+      .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('lumora-launch-theme') ?? '{}').name))
+      .toBe(theme.toLowerCase());
     const lightBars = (frames: Frame[]) => frames.filter((frame) => frame.top > 0.5 || frame.bottom > 0.5);
 
     // Before the launch page is kept: the page from the service worker's precache.
