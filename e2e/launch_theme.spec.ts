@@ -32,8 +32,13 @@ function lightShare(pixels: Buffer, width: number, scale: number, from: number, 
 /** Starts recording the frames `session`'s page paints; the returned function stops and measures them. */
 async function recordFrames(session: CDPSession, height: number): Promise<() => Promise<Frame[]>> {
   const images: Buffer[] = [];
-  session.on('Page.screencastFrame', ({ data, sessionId }) => {
-    images.push(Buffer.from(data, 'base64'));
+  // The screencast opens with the last frame the tab had drawn, which on a
+  // busy machine can be its blank page from before the launch: only frames
+  // drawn once the launch has begun are the app's.
+  const since = Date.now() / 1000;
+  session.on('Page.screencastFrame', ({ data, metadata, sessionId }) => {
+    if (metadata.timestamp === undefined || metadata.timestamp >= since)
+      images.push(Buffer.from(data, 'base64'));
     void session.send('Page.screencastFrameAck', { sessionId }).catch(() => {});
   });
   await session.send('Page.startScreencast', { format: 'png', everyNthFrame: 1 });
