@@ -44,17 +44,31 @@ async function recordFrames(session: CDPSession, height: number): Promise<() => 
   await session.send('Page.startScreencast', { format: 'png', everyNthFrame: 1 });
   return async () => {
     await session.send('Page.stopScreencast');
-    return Promise.all(
+    const frames = await Promise.all(
       images.map(async (image) => {
         const { data, info } = await sharp(image).removeAlpha().raw().toBuffer({ resolveWithObject: true });
         const scale = info.height / height;
+        // One colour throughout is no page at all: the tab before the
+        // document's first paint (a new renderer's default), never the app,
+        // whose every frame holds its bars' text and icons.
+        if (uniform(data)) return null;
         return {
           top: lightShare(data, info.width, scale, 4, kTopBar - 4),
           bottom: lightShare(data, info.width, scale, height - kBottomBar + 4, height - 4),
         };
       }),
     );
+    return frames.filter((frame): frame is Frame => frame !== null);
   };
+}
+
+/** Whether every pixel of an RGB image is the same colour. */
+function uniform(pixels: Buffer): boolean {
+  for (let at = 3; at < pixels.length; at += 3) {
+    if (pixels[at] !== pixels[0] || pixels[at + 1] !== pixels[1] || pixels[at + 2] !== pixels[2])
+      return false;
+  }
+  return true;
 }
 
 /** A new launch of the installed app in the same profile, its frames recorded until its grid shows its pictures. */
