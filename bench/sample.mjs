@@ -173,6 +173,10 @@ export async function sample(kind, url, options = {}) {
         'app: tile 1 back in view',
         wait,
       );
+      // Every tile is painted by now: the probe's watching (a walk over all
+      // the tiles on every frame and DOM change) would only add its own
+      // cost to the viewer's frames.
+      await page.evaluate(() => window.__bench.stop());
       const tracing = traceViewer ? await startTrace(context, page) : null;
       await page.evaluate(() => window.__bench.armViewer());
       await page.getByRole('button', { name: 'Wallpaper 1', exact: true }).tap();
