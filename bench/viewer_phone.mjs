@@ -8,13 +8,15 @@
 // sample (sample.mjs) does before and for its viewer: the first view, every
 // tile painted by stepping down the grid, back to the top, then a tap on
 // tile 1 to its full image in place (`viewer_open_ms`, as the full sample
-// reads it) and the strip's turning, swipe and pinch (viewer.mjs). Prints
-// JSON with the medians and every sample; BENCH_TRACE_VIEWER=path writes a
+// reads it, sample.mjs tapToViewer) and the strip's turning, swipe and
+// pinch (viewer.mjs). Prints JSON with the medians and every sample;
+// BENCH_TRACE_VIEWER=path writes a
 // Chromium trace of the first sample's tap at each rate (path-4x-tap.json)
 // and of its turns (path-4x-turn.json). BENCH_VIEWER_TURNS sets the turns.
 // Nothing here passes or fails on time.
 import { launchFreshProfile, note, startStack, startTrace } from './harness.mjs';
-import { firstView, paintAll, preparePage, until, WAIT_MS } from './page.mjs';
+import { firstView, paintAll, preparePage, WAIT_MS } from './page.mjs';
+import { tapToViewer } from './sample.mjs';
 import { measureViewer, summariseViewer } from './viewer.mjs';
 import { median, positiveInt } from './stats.mjs';
 import { round } from './report.mjs';
@@ -33,30 +35,13 @@ export async function viewerSample(appUrl, cpuRate, trace = '') {
     const { errors, cdp, network } = await preparePage(context, page, 'app', { cpuRate });
     await firstView(page, cdp, 'app', appUrl, network, wait);
     await paintAll(page, 'app', wait);
-    await page.evaluate(() => window.__bench.scrollTo(0));
-    await until(
-      page,
-      () => window.__bench.visible().includes(1) && window.__bench.visiblePaintedNow(),
-      null,
-      'app: tile 1 back in view',
-      wait,
-    );
-    await page.waitForTimeout(500);
-    // As in a full sample: the probe stops watching the tiles, all painted by now.
-    if (process.env.BENCH_PROBE_WATCHING !== '1') await page.evaluate(() => window.__bench.stop());
-    const tapTracing = trace ? await startTrace(context, page) : null;
-    await page.evaluate(() => window.__bench.armViewer());
-    await page.getByRole('button', { name: 'Wallpaper 1', exact: true }).tap();
-    const viewer = await page.evaluate(() => window.__bench.viewer);
-    if (tapTracing) await tapTracing.stop(`${trace}-tap.json`);
+    const viewer = await tapToViewer(context, page, wait, trace ? `${trace}-tap.json` : '');
     const turnTracing = trace ? await startTrace(context, page) : null;
     const strip = await measureViewer(page);
     if (turnTracing) await turnTracing.stop(`${trace}-turn.json`);
     await cdp.detach().catch(() => {});
     return {
-      viewer_open_ms: viewer.placed,
-      viewer_open_as: viewer.placed_as,
-      viewer_opaque_ms: viewer.opaque,
+      ...viewer,
       viewer_strip: strip,
       page_errors: errors,
     };
