@@ -89,6 +89,38 @@ const MB = 1024 * 1024;
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
+ * On an app page with every tile painted: back to the top, then a tap on
+ * tile 1 to its full image in place (probe.mjs armViewer). Resolves to
+ * viewer_open_ms, viewer_open_as, viewer_half_visible_ms and
+ * viewer_opaque_ms; `traceFile`, when given, receives a trace of the tap.
+ */
+export async function tapToViewer(context, page, wait, traceFile = '') {
+  await page.evaluate(() => window.__bench.scrollTo(0));
+  await until(
+    page,
+    () => window.__bench.visible().includes(1) && window.__bench.visiblePaintedNow(),
+    null,
+    'app: tile 1 back in view',
+    wait,
+  );
+  // Every tile is painted by now: the probe's watching (a walk over all
+  // the tiles on every frame and DOM change) would only add its own cost
+  // to the viewer's frames.
+  await page.evaluate(() => window.__bench.stop());
+  const tracing = traceFile ? await startTrace(context, page) : null;
+  await page.evaluate(() => window.__bench.armViewer());
+  await page.getByRole('button', { name: 'Wallpaper 1', exact: true }).tap();
+  const viewer = await page.evaluate(() => window.__bench.viewer);
+  if (tracing) await tracing.stop(traceFile);
+  return {
+    viewer_open_ms: viewer.placed,
+    viewer_open_as: viewer.placed_as,
+    viewer_half_visible_ms: viewer.halfVisible,
+    viewer_opaque_ms: viewer.opaque,
+  };
+}
+
+/**
  * One sample of `kind` at `url`. Options: `mode` 'full' (every step above),
  * 'first-view' or 'quiet'; `network` (CDP network conditions) and `cpuRate`
  * (CPU slowdown) applied before the navigation; `device` (harness PHONE or
@@ -165,23 +197,7 @@ export async function sample(kind, url, options = {}) {
     if (scrollTracing) await scrollTracing.stop(`${traceScroll}-loaded.json`);
 
     if (kind === 'app') {
-      await page.evaluate(() => window.__bench.scrollTo(0));
-      await until(
-        page,
-        () => window.__bench.visible().includes(1) && window.__bench.visiblePaintedNow(),
-        null,
-        'app: tile 1 back in view',
-        wait,
-      );
-      const tracing = traceViewer ? await startTrace(context, page) : null;
-      await page.evaluate(() => window.__bench.armViewer());
-      await page.getByRole('button', { name: 'Wallpaper 1', exact: true }).tap();
-      const viewer = await page.evaluate(() => window.__bench.viewer);
-      if (tracing) await tracing.stop(traceViewer);
-      result.viewer_open_ms = viewer.placed;
-      result.viewer_open_as = viewer.placed_as;
-      result.viewer_half_visible_ms = viewer.halfVisible;
-      result.viewer_opaque_ms = viewer.opaque;
+      Object.assign(result, await tapToViewer(context, page, wait, traceViewer));
       result.viewer_strip = await measureViewer(page);
       // The Adjust sliders slow the CPU themselves (adjust.mjs): only in an unthrottled sample.
       if (cpuRate === 1 && !SKIP.has('adjust')) result.viewer_adjust = await measureAdjust(page);

@@ -152,6 +152,8 @@ interface PageFields {
   isBusy: boolean;
   /** null draws the heart in the theme's default icon colour. */
   favoriteIconColor: string | null;
+  /** The image that colour was found for: on any other the heart is drawn plain (see heartColor). */
+  favouriteOf: number;
   chooserOpen: boolean;
   previewMode: PreviewMode;
   detailsOpen: boolean;
@@ -177,6 +179,7 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
   state: PageFields = {
     isBusy: false,
     favoriteIconColor: null,
+    favouriteOf: this.props.imageIndex,
     chooserOpen: false,
     previewMode: 'off',
     detailsOpen: false,
@@ -219,11 +222,9 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
 
   componentDidUpdate(previous: PageStateProps): void {
     this.controlsCommitted = this.state.controlsShown;
-    // A swipe to another image: the heart starts over for it.
-    if (previous.imageIndex !== this.props.imageIndex) {
-      this.setState({ favoriteIconColor: null });
-      void this.areImageFavorite();
-    }
+    // A turn to another image: its heart is drawn plain (heartColor) until
+    // the answer for it comes, with no second render of the page for that.
+    if (previous.imageIndex !== this.props.imageIndex) void this.areImageFavorite();
   }
 
   componentWillUnmount(): void {
@@ -309,13 +310,24 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
     if (text) this.setState({ message: { text, key: ++this.messageSeq } });
   }
 
+  /** The heart's colour for the image shown: the one found for it, or plain while none has been. */
+  private heartColor(): string | null {
+    const { favoriteIconColor, favouriteOf } = this.state;
+    return favouriteOf === this.props.imageIndex ? favoriteIconColor : null;
+  }
+
+  /** Shows the heart of `imageIndex` as `color`, if that image is still shown; no render when nothing changes. */
+  private showHeart(imageIndex: number, color: string | null): void {
+    if (imageIndex !== this.props.imageIndex || color === this.heartColor()) return;
+    this.setState({ favoriteIconColor: color, favouriteOf: imageIndex });
+  }
+
   async areImageFavorite(): Promise<void> {
     const imageIndex = this.props.imageIndex;
     try {
       // The answer only counts for the image it was asked about.
       const favourite = await favouriteContains(imageIndex);
-      if (imageIndex === this.props.imageIndex)
-        this.setState({ favoriteIconColor: favourite ? kFavoriteIconColor : null });
+      this.showHeart(imageIndex, favourite ? kFavoriteIconColor : null);
     } catch (error) {
       debugLog(`Favourite check failed: ${errorText(error)}`);
     }
@@ -325,8 +337,7 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
     try {
       const imageIndex = this.props.imageIndex;
       const marked = await toggleFavourite(imageIndex);
-      if (imageIndex === this.props.imageIndex)
-        this.setState({ favoriteIconColor: marked ? kFavoriteIconColor : null });
+      this.showHeart(imageIndex, marked ? kFavoriteIconColor : null);
     } catch (error) {
       debugLog(`Favourite toggle failed: ${errorText(error)}`);
     }
@@ -382,6 +393,30 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
     return new Promise((resolve) => {
       this.chooserClosed = resolve;
     });
+  }
+
+  // The handlers and the chooser's buttons that the page's parts are given,
+  // made once: a turn renders the page again, and the parts that show
+  // nothing of the image (the busy overlay, the message, the chooser) are
+  // then left as they are.
+  private readonly rootElement = () => this.rootRef.current;
+  private readonly closeMessage = () => this.setState({ message: null });
+  private readonly closeDetails = () => this.setState({ detailsOpen: false });
+  private madeButtons: { theme: Theme; buttons: ReactNode } | null = null;
+
+  private chooserButtons(): ReactNode {
+    const theme = this.props.pageTheme;
+    if (this.madeButtons?.theme !== theme) {
+      this.madeButtons = {
+        theme,
+        buttons: [
+          this.createButton('Wallpaper for Home Screen', WallpaperType.Home),
+          this.createButton('Wallpaper for Lock Screen', WallpaperType.Lock),
+          this.createButton('Wallpaper for Both Screen', WallpaperType.Both),
+        ],
+      };
+    }
+    return this.madeButtons.buttons;
   }
 
   private closeChooser = (): void => {
@@ -515,7 +550,8 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
 
   myBody(): ReactNode {
     const { imageName, imageBytes, pageTheme: theme, onClose, parts } = this.props;
-    const { isBusy, favoriteIconColor, chooserOpen, detailsOpen, controlsShown } = this.state;
+    const { isBusy, chooserOpen, detailsOpen, controlsShown } = this.state;
+    const favoriteIconColor = this.heartColor();
     const { strip, crop, folder } = parts;
     const pictures = (
       <ViewerStrip
@@ -553,25 +589,19 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
         </Box>
         {controlsShown && (
           <>
-            <BusyOverlay open={isBusy} />
-            <ActionMessage message={this.state.message} onClose={() => this.setState({ message: null })} />
-            <WallpaperChooser
-              open={chooserOpen}
-              onClose={this.closeChooser}
-              container={() => this.rootRef.current}
-            >
-              {this.createButton('Wallpaper for Home Screen', WallpaperType.Home)}
-              {this.createButton('Wallpaper for Lock Screen', WallpaperType.Lock)}
-              {this.createButton('Wallpaper for Both Screen', WallpaperType.Both)}
-            </WallpaperChooser>
+            <MemoBusyOverlay open={isBusy} />
+            <MemoActionMessage message={this.state.message} onClose={this.closeMessage} />
+            <MemoWallpaperChooser open={chooserOpen} onClose={this.closeChooser} container={this.rootElement}>
+              {this.chooserButtons()}
+            </MemoWallpaperChooser>
             <DetailsSheet
               open={detailsOpen}
-              onClose={() => this.setState({ detailsOpen: false })}
+              onClose={this.closeDetails}
               imageName={imageName}
               imageBytes={parts.shownBytes}
               favourite={favoriteIconColor !== null}
               link={wallpaperLink(this.props.imageIndex)}
-              container={() => this.rootRef.current}
+              container={this.rootElement}
             />
           </>
         )}
@@ -598,7 +628,8 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
   /** Everything over the pictures but the close button. */
   private controls(): ReactNode {
     const { pageTheme, parts } = this.props;
-    const { favoriteIconColor, previewMode, cropChanged, adjustOpen } = this.state;
+    const { previewMode, cropChanged, adjustOpen } = this.state;
+    const favoriteIconColor = this.heartColor();
     const { strip } = parts;
     return (
       <ViewerControls
@@ -620,6 +651,10 @@ class _WallpaperPageState extends Component<PageStateProps, PageFields> {
     return <ThemeProvider theme={this.props.pageTheme}>{this.myBody()}</ThemeProvider>;
   }
 }
+
+const MemoBusyOverlay = memo(BusyOverlay);
+const MemoActionMessage = memo(ActionMessage);
+const MemoWallpaperChooser = memo(WallpaperChooser);
 
 /** The viewer's close button; rendered again only when the theme or its handler changes. */
 const CloseButton = memo(function CloseButton({ theme, onClose }: { theme: Theme; onClose: () => void }) {

@@ -7,3 +7,16 @@ export function afterFrames(count: number, task: () => void): () => void {
   next(count);
   return () => cancelAnimationFrame(frame);
 }
+
+/**
+ * Runs `task` once the page's thread is idle, and after `timeoutMs` at the
+ * latest (at once where the browser has no idle callbacks). Returns its cancel.
+ */
+export function whenIdle(task: () => void, timeoutMs: number): () => void {
+  if (typeof requestIdleCallback !== 'function') {
+    const timer = setTimeout(task, 0);
+    return () => clearTimeout(timer);
+  }
+  const handle = requestIdleCallback(task, { timeout: timeoutMs });
+  return () => cancelIdleCallback(handle);
+}

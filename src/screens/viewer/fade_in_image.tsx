@@ -16,7 +16,7 @@ import { flushSync } from 'react-dom';
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import { useBoundStyle } from '../../utils/bound_style';
 import { LoadingAnimation } from '../grid/loading_animation';
-import { afterFrames } from '../../utils/frames';
+import { afterFrames, whenIdle } from '../../utils/frames';
 import { claimFullImage, decodeImage, startedFullImage, type ImageDecode } from './full_image_start';
 
 const coverStyle: CSSProperties = {
@@ -35,6 +35,14 @@ const coverStyle: CSSProperties = {
  * that the frames showing the bitmap are not held up by the <img>'s load.
  */
 const kFirstPictureWaitMs = 200;
+
+/**
+ * The longest an `instant` image (a neighbour beside the one shown) waits
+ * for the page's thread to be idle before its load begins. Its load takes
+ * the page's thread for a while (a file of a few MB read into the image), and
+ * it would otherwise fall in the frames right after the turn that mounted it.
+ */
+const kNeighbourIdleWaitMs = 150;
 
 export interface FadeInImageProps {
   bytes: Blob;
@@ -127,7 +135,9 @@ export function FadeInImage({
     };
     firstLost.current = beginImage;
 
-    if (!pending || full?.image?.ready) {
+    if (!pending && instant && !full?.image) {
+      stopWaiting = whenIdle(beginImage, kNeighbourIdleWaitMs);
+    } else if (!pending || full?.image?.ready) {
       beginImage();
       void pending?.then((bitmap) => bitmap?.close());
     } else if (arrived) {
@@ -157,6 +167,10 @@ export function FadeInImage({
       held?.close();
       if (image) URL.revokeObjectURL(image.url);
     };
+    // Only the file decides what is decoded: whether the image was instant
+    // counts when its decode begins, not later (a turn away from the opened
+    // image makes it instant, with its decode long done).
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [bytes]);
 
   // An <img> of a URL decoded before usually has its picture at once, but
