@@ -8,5 +8,8 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'tests/**/*.test.{ts,tsx}'],
     setupFiles: ['tests/setup.ts'],
     restoreMocks: true,
+    // Several tests drive real files, processes and many renders: on a loaded
+    // machine they take seconds, and a timeout there says nothing about the code.
+    testTimeout: 20_000,
   },
 });

@@ -15,6 +15,26 @@ async function press(page: Page, key: string, expected: string) {
   await expect.poll(() => focused(page), { message: `focus after ${key}` }).toBe(expected);
 }
 
+/** With focus on the bar's Wallpapers button: Tab along the bar to Settings and open it. */
+async function openSettingsFromBar(page: Page) {
+  await press(page, 'Tab', 'Saved wallpapers');
+  await press(page, 'Tab', 'Settings');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('settings')).toBeInViewport();
+  await page.locator('[data-page-index="1"]').waitFor({ state: 'detached' });
+}
+
+/** Shift+Tab from Settings' own bar button back up the page: the page comes before the bar. */
+const settingsBackwards = [
+  'Saved wallpapers',
+  'Wallpapers',
+  'Restore favourites',
+  'Back up favourites',
+  'Share this app',
+  'Rate this app',
+  'Theme',
+] as const;
+
 test('the grid is one tab stop: Tab reaches the bottom bar at once, and arrows walk the tiles', async ({
   page,
 }) => {
@@ -163,23 +183,8 @@ test('Escape closes the chooser, then the viewer; and the settings dialogs', asy
   await expect.poll(() => focused(page)).toBe('Wallpaper 1');
 
   await press(page, 'Tab', 'Wallpapers');
-  await press(page, 'Tab', 'Saved wallpapers');
-  await press(page, 'Tab', 'Settings');
-  await page.keyboard.press('Enter');
-  await expect(page.getByTestId('settings')).toBeInViewport();
-  await page.locator('[data-page-index="1"]').waitFor({ state: 'detached' });
-  // The page comes before the bar.
-  for (const label of [
-    'Saved wallpapers',
-    'Wallpapers',
-    'Restore favourites',
-    'Back up favourites',
-    'Share this app',
-    'Rate this app',
-  ]) {
-    await press(page, 'Shift+Tab', label);
-  }
-  await press(page, 'Shift+Tab', 'Theme');
+  await openSettingsFromBar(page);
+  for (const label of settingsBackwards) await press(page, 'Shift+Tab', label);
   await page.keyboard.press('Enter');
   const themeDialog = page.getByRole('dialog', { name: 'Change Theme' });
   await expect(themeDialog).toBeVisible();
@@ -234,23 +239,13 @@ for (const { name, option, ring, gap } of themes) {
     await expectRing(tile(page, 1), '::after', true);
     await press(page, 'Tab', 'Wallpapers');
     await expectRing(page.getByRole('button', { name: 'Wallpapers', exact: true }));
-    await press(page, 'Tab', 'Saved wallpapers');
-    await press(page, 'Tab', 'Settings');
-    await page.keyboard.press('Enter');
-    await expect(page.getByTestId('settings')).toBeInViewport();
-    await page.locator('[data-page-index="1"]').waitFor({ state: 'detached' });
-    for (const label of [
-      'Saved wallpapers',
-      'Wallpapers',
-      'Restore favourites',
-      'Back up favourites',
-      'Share this app',
-    ])
+    await openSettingsFromBar(page);
+    for (const label of settingsBackwards) {
       await press(page, 'Shift+Tab', label);
-    // Drawn inside the row, which fills the scroller's width.
-    await expectRing(page.getByRole('button', { name: 'Share this app' }), '', true);
-    await press(page, 'Shift+Tab', 'Rate this app');
-    await press(page, 'Shift+Tab', 'Theme');
+      // Drawn inside the row, which fills the scroller's width.
+      if (label === 'Share this app')
+        await expectRing(page.getByRole('button', { name: 'Share this app' }), '', true);
+    }
     await page.keyboard.press('Enter');
     const dialog = page.getByRole('dialog', { name: 'Change Theme' });
     for (const swatch of ['Light', 'Dark', 'Amoled']) {

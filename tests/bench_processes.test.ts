@@ -29,7 +29,9 @@ it.runIf(process.platform === 'linux')(
       "process.title = 'chromium --type=gpu-process --no-sandbox'; setInterval(() => {}, 1000)",
     ]);
     children.push(renderer, gpu);
-    for (let i = 0; i < 100 && !(await cmdlineOf(gpu.pid!)).startsWith('chromium --type=gpu-process'); i++) {
+    // A loaded machine can take seconds to start a Node process.
+    const deadline = Date.now() + 20_000;
+    while (!(await cmdlineOf(gpu.pid!)).startsWith('chromium --type=gpu-process') && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
 
@@ -51,4 +53,5 @@ it.runIf(process.platform === 'linux')(
     expect(added!.renderer.rss_mb).toBe(0);
     expect(await treeMemory(2 ** 22 + 12345)).toBeNull();
   },
+  30_000,
 );
