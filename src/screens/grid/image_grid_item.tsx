@@ -108,17 +108,24 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize, viewerOrder }: ImegeGr
   const [folder] = useState(() => imageFolder());
   const [bytes, setBytes] = useState<Blob | null>(() => tileFileOf(_index) ?? null);
   const [failed, setFailed] = useState(() => tileFileFailed(_index));
-  // Counts the files this tile found undecodable: each makes it listen anew,
-  // and gives it a new face, which makes the picture again.
+  const [picture, setPicture] = useState<Blob | null>(() => tilePictureOf(_index));
+  const [shown, setShown] = useState(() => picture !== null && picturesShown.has(picture));
+  // Counts the files this tile found undecodable: each makes it listen anew.
   const [attempt, setAttempt] = useState(0);
   const bannerAd = useRef(_bannerAd);
   const failureId = useId();
   const tabIndex = useCellTabIndex();
 
-  // A failed tile shows so at once, over the first frame's stand-in (its face does that otherwise).
+  useEffect(() => {
+    if (shown && picture) pictureShown(_index, picture);
+  }, [_index, shown, picture]);
+
+  // The first frame's stand-in for this tile (first_view_shell) goes once the
+  // tile shows what it has to show; the layout effect takes it away before
+  // that frame is painted.
   useLayoutEffect(() => {
-    if (failed) tileShownOverShell(_index);
-  }, [_index, failed]);
+    if (shown || failed) tileShownOverShell(_index);
+  }, [_index, shown, failed]);
 
   // First display: bytes already in the cache are taken as they are; otherwise
   // the tile asks for them and listens while it is shown: for their arrival,
@@ -148,9 +155,22 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize, viewerOrder }: ImegeGr
   /** The file gives no picture: it is dropped and fetched again, and the tile waits for what comes. */
   const fileUndecodable = (file: Blob) => {
     tileFileUndecodable(folder, _index, maxSize, file);
+    setPicture(null);
     setBytes(null);
+    setShown(false);
     setFailed(tileFileFailed(_index));
     setAttempt((count) => count + 1);
+  };
+
+  /** The picture does not draw: it is made again from the file, once; then the file is at fault. */
+  const pictureUndecodable = () => {
+    const file = bytes;
+    if (!file) return;
+    // Made again once the device has forgotten the damaged one.
+    void tilePictureUndecodable(_index, file).then((again) => {
+      if (again) setPicture(null);
+      else fileUndecodable(file);
+    });
   };
 
   // A downloaded original gives way to what the cache keeps in its place
@@ -171,11 +191,39 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize, viewerOrder }: ImegeGr
     };
   }, [bytes]);
 
+  // The picture is made once per image; a tile made again finds it made.
+  useEffect(() => {
+    if (!bytes || picture) return;
+    let live = true;
+    void makeTilePicture(_index, bytes).then((made) => {
+      if (!live) return;
+      if (made) setPicture(made);
+      else fileUndecodable(bytes);
+    });
+    return () => {
+      live = false;
+    };
+    // A new attempt makes the picture again from the same file.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [_index, bytes, picture, attempt]);
+
   const label = `Wallpaper ${_index}`;
 
   function decideGridTileWidget() {
     if (failed) return <FailedPicture id={failureId} accent={theme.lumora.accent} />;
-    return <TileFace key={attempt} imageNumber={_index} file={bytes} onFileUndecodable={fileUndecodable} />;
+    return (
+      <>
+        {!shown && <LoadingAnimation />}
+        {picture && (
+          <TilePicture
+            imageNumber={_index}
+            picture={picture}
+            onShown={() => setShown(true)}
+            onError={pictureUndecodable}
+          />
+        )}
+      </>
+    );
   }
 
   // A finger's press comes some 100 ms before its tap: the full image starts
@@ -244,78 +292,6 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize, viewerOrder }: ImegeGr
     >
       {decideGridTileWidget()}
     </ButtonBase>
-  );
-}
-
-interface TileFaceProps {
-  imageNumber: number;
-  /** The image's file, once the tile has it. */
-  file: Blob | null;
-  /** The file gives no picture, or only one that does not draw, twice. */
-  onFileUndecodable: (file: Blob) => void;
-}
-
-/**
- * What a waiting or loaded tile shows: the loading animation until its
- * picture has been made and drawn, then the picture. Its own component, so
- * that a picture's arrival and its decode render these few elements only,
- * not the tile's button around them.
- */
-function TileFace({ imageNumber, file, onFileUndecodable }: TileFaceProps) {
-  const [picture, setPicture] = useState<Blob | null>(() => tilePictureOf(imageNumber));
-  const [shown, setShown] = useState(() => picture !== null && picturesShown.has(picture));
-  const fileFailed = useRef(onFileUndecodable);
-  useEffect(() => {
-    fileFailed.current = onFileUndecodable;
-  });
-
-  useEffect(() => {
-    if (shown && picture) pictureShown(imageNumber, picture);
-  }, [imageNumber, shown, picture]);
-
-  // The first frame's stand-in for this tile (first_view_shell) goes once the
-  // tile shows its picture; the layout effect takes it away before that
-  // frame is painted.
-  useLayoutEffect(() => {
-    if (shown) tileShownOverShell(imageNumber);
-  }, [imageNumber, shown]);
-
-  // The picture is made once per image; a tile made again finds it made.
-  useEffect(() => {
-    if (!file || picture) return;
-    let live = true;
-    void makeTilePicture(imageNumber, file).then((made) => {
-      if (!live) return;
-      if (made) setPicture(made);
-      else fileFailed.current(file);
-    });
-    return () => {
-      live = false;
-    };
-  }, [imageNumber, file, picture]);
-
-  /** The picture does not draw: it is made again from the file, once; then the file is at fault. */
-  const pictureUndecodable = () => {
-    if (!file) return;
-    // Made again once the device has forgotten the damaged one.
-    void tilePictureUndecodable(imageNumber, file).then((again) => {
-      if (again) setPicture(null);
-      else fileFailed.current(file);
-    });
-  };
-
-  return (
-    <>
-      {!shown && <LoadingAnimation />}
-      {picture && (
-        <TilePicture
-          imageNumber={imageNumber}
-          picture={picture}
-          onShown={() => setShown(true)}
-          onError={pictureUndecodable}
-        />
-      )}
-    </>
   );
 }
 
