@@ -161,40 +161,6 @@ export default defineConfig(({ mode }) => {
       // entry need not carry a stand-in for it.
       modulePreload: { polyfill: false },
       target: 'es2022',
-      rolldownOptions: {
-        output: {
-          codeSplitting: {
-            // The start-up code in a few chunks instead of one: the browser
-            // fetches and compiles them in parallel (index.html preloads them
-            // all), so the app starts sooner. Only what the first view loads
-            // ($initial) is grouped; the screens fetched later keep their own
-            // chunks.
-            groups: [
-              {
-                name: 'react',
-                test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/,
-                tags: ['$initial'],
-              },
-              {
-                name: 'mui',
-                test: /node_modules[\\/](@mui|@emotion|@babel|stylis|react-is|prop-types|clsx|hoist-non-react-statics)[\\/]/,
-                tags: ['$initial'],
-              },
-              {
-                name: 'firebase',
-                test: /node_modules[\\/](firebase|@firebase|idb|tslib)[\\/]/,
-                tags: ['$initial'],
-              },
-              {
-                name: 'motion',
-                test: /node_modules[\\/](motion|framer-motion|motion-dom|motion-utils)[\\/]/,
-                tags: ['$initial'],
-              },
-              { name: 'vendor', test: /node_modules[\\/]/, tags: ['$initial'] },
-            ],
-          },
-        },
-      },
     },
   };
 });

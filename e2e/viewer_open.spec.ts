@@ -107,7 +107,10 @@ plain(
 faulty(
   'a press that began while the tile was still loading opens the viewer once released',
   async ({ page, faults }) => {
-    await faults.set([{ object: 'img_3.jpg', kind: 'media', fault: 'delay', ms: 1500 }]);
+    // Longer than the start waits for the first view's pictures (1.5 s), so
+    // that the grid's tile is there and still loading; shorter than the fault
+    // build's stall limit (3 s).
+    await faults.set([{ object: 'img_3.jpg', kind: 'media', fault: 'delay', ms: 2600 }]);
     await page.goto('/');
     const tile = page.getByRole('button', { name: 'Wallpaper 3', exact: true });
     await expect(tile.locator('[data-loading-animation]')).toHaveCount(1);

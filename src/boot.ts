@@ -19,16 +19,25 @@ import { keptImagesHint } from './platform/kept_images_hint';
 import { catchStorageFailures } from './platform/storage_failures';
 import { startEarlyDownload } from './platform/store_download';
 import { kImageCount, kThumbnails, kWallpapersTileMaxBytes } from './settings';
+import { onFirstInput } from './utils/first_input';
 import { markStep } from './utils/marks';
 
 /**
  * Longest the application's code waits for the first view's pictures. Its
- * evaluation and first render hold the page's thread for a while; started
- * before the files are in, they would keep the shell from drawing them. On a
- * slow network the pictures take longer than this and the application goes
- * ahead.
+ * evaluation and first render hold the page's thread for a while (on a
+ * phone's processor for most of a second); started before the files are in,
+ * they would keep the shell from drawing them. On a slow network the
+ * pictures take longer than this and the application goes ahead; a touch,
+ * key or scroll starts it at once.
  */
-const kShellWaitMs = 200;
+const kShellWaitMs = 1500;
+
+/**
+ * Longest the rest of the code is held back for the first view's downloads:
+ * fetched with them, it would share the network with them; fetched long
+ * after, it would not be compiled when the application starts.
+ */
+const kPreloadWaitMs = 200;
 
 function startFirstView(root: HTMLElement, images: readonly number[], side: number): Promise<unknown> {
   const kept = keptImagesHint().read();
@@ -88,18 +97,25 @@ function startFirstView(root: HTMLElement, images: readonly number[], side: numb
   );
   // Once the pictures are in, one frame to draw them before the thread is
   // taken by the rest of the code, the store's first and then the
-  // application's. (A failed download leaves its cell to the application's
-  // tile, after the wait.)
+  // application's. A cell whose download failed is left to the application's
+  // tile, which tells of the failure: nothing waits for it.
+  const never = new Promise<void>(() => {});
+  const settled = (n: number) => {
+    const download = downloads.get(n);
+    const failed = download ? download.then(() => never, () => undefined) : never;
+    return Promise.race([shell.shown(n), failed]);
+  };
   const placed = Promise.race([
-    Promise.all(images.map((n) => shell.shown(n))).then(afterNextFrame),
+    Promise.all(images.map(settled)).then(afterNextFrame),
     delay(kShellWaitMs),
+    new Promise<void>((resolve) => onFirstInput(resolve)),
   ]);
   // The rest of the code is fetched once the first view's downloads are in:
   // before, it would share the network (and the server) with them. With
   // pictures that came with the page, once those are drawn: the chunks'
   // arrival and compiling would hold the frames that show them.
   const before = launched.size > 0 ? [...downloads.values(), placed] : [...downloads.values()];
-  void Promise.race([Promise.allSettled(before), delay(kShellWaitMs)]).then(preloadTheRest);
+  void Promise.race([Promise.allSettled(before), delay(kPreloadWaitMs)]).then(preloadTheRest);
   return placed.then(startRest);
 }
 

@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import { Component, useState, type ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../platform/log';
-import { lazyScreen, onFirstInput } from './lazy_page';
+import { lazyScreen } from './lazy_page';
 
 /** A chunk whose arrival the test decides. */
 function chunk<P extends object>() {
@@ -146,38 +146,5 @@ describe('lazily loaded screens', () => {
       await flush();
     });
     expect(screen.getByText('caught: broken screen')).toBeInTheDocument();
-  });
-});
-
-describe('onFirstInput', () => {
-  it.each(['pointerdown', 'touchstart', 'keydown', 'wheel'])(
-    'runs its task once, at the first %s',
-    (type) => {
-      let runs = 0;
-      const stop = onFirstInput(() => (runs += 1));
-      expect(runs).toBe(0);
-      window.dispatchEvent(new Event(type));
-      for (const next of ['pointerdown', 'touchstart', 'keydown', 'wheel'])
-        window.dispatchEvent(new Event(next));
-      expect(runs).toBe(1);
-      stop();
-    },
-  );
-
-  it('runs nothing once told to stop waiting', () => {
-    let runs = 0;
-    onFirstInput(() => (runs += 1))();
-    window.dispatchEvent(new Event('pointerdown'));
-    expect(runs).toBe(0);
-  });
-
-  it("hears an element's scroll, which does not bubble", () => {
-    let runs = 0;
-    const stop = onFirstInput(() => (runs += 1));
-    const list = document.body.appendChild(document.createElement('div'));
-    list.dispatchEvent(new Event('scroll', { bubbles: false }));
-    expect(runs).toBe(1);
-    list.remove();
-    stop();
   });
 });

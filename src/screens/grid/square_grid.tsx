@@ -17,6 +17,7 @@ import { useTheme } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
   createContext,
+  startTransition,
   useCallback,
   useContext,
   useLayoutEffect,
@@ -67,7 +68,11 @@ function useElementWidth(element: RefObject<HTMLElement | null>): number {
     const target = element.current;
     if (!target) return;
     const measure = () => setWidth(target.clientWidth);
-    measure();
+    // The first rows are the largest piece of the application's first render
+    // (a dozen tiles): set here, the width would render them synchronously,
+    // in the same task as the commit that made the grid. As a transition
+    // they render in slices that let the browser draw and answer between.
+    startTransition(measure);
     if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(measure);
     observer.observe(target);
@@ -96,9 +101,15 @@ export function SquareGrid({ label, itemCount, renderCell }: SquareGridProps) {
     useFlushSync: false,
   });
 
-  // Row heights follow the width; the virtualiser caches sizes, so it is told.
+  // Row heights follow the width; the virtualiser caches sizes, so it is
+  // told. Not for the first width: it had no rows before, so nothing is
+  // cached, and telling it would render the grid once more at once.
+  const measuredSize = useRef(cellSize);
   useLayoutEffect(() => {
-    virtualizer.measure();
+    if (measuredSize.current === cellSize) return;
+    const first = measuredSize.current === 0;
+    measuredSize.current = cellSize;
+    if (!first) virtualizer.measure();
   }, [virtualizer, cellSize]);
 
   // The cell whose tile is the tab stop, and the one that is to take focus
