@@ -147,3 +147,43 @@ test('a store error is not retried by itself; a tap on the failed tile tries onc
   await expect(page.getByRole('dialog', { name: 'img_5.jpg' })).toBeVisible();
   expect(requests).toBe(2);
 });
+
+test('a tile still waiting turns its ring as one animated picture, in the accent colour, with the vector gone', async ({
+  page,
+}) => {
+  // Image 3 never arrives while the test looks at its tile.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/o\/Lumora%2Fimg_3\.jpg\?alt=media/, async (route) => {
+    await held;
+    await route.fallback().catch(() => {});
+  });
+  await page.goto('/');
+  const ring = tile(page, 3).locator('[data-loading-animation] > div');
+  await expect(ring).toHaveCSS('background-image', /^url\("blob:/);
+  await expect(ring.locator('svg')).toBeHidden();
+
+  // The picture turns by itself: the ring's pixels differ from one moment to
+  // the next, and its darkest pixels are the light theme's accent (black).
+  const shots: Buffer[] = [];
+  for (let i = 0; i < 3; i += 1) {
+    shots.push(await ring.screenshot({ animations: 'allow' }));
+    await page.waitForTimeout(170);
+  }
+  expect(new Set(shots.map((shot) => shot.toString('base64'))).size).toBe(3);
+  const darkest = await ring.evaluate(async (box) => {
+    const url = /url\("(.*)"\)/.exec(getComputedStyle(box).backgroundImage)![1];
+    const picture = new Image();
+    picture.src = url;
+    await picture.decode();
+    const canvas = new OffscreenCanvas(picture.naturalWidth, picture.naturalHeight);
+    const context = canvas.getContext('2d')!;
+    context.drawImage(picture, 0, 0);
+    const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+    let best = [255, 255, 255, 0];
+    for (let i = 0; i < data.length; i += 4) if (data[i + 3] > best[3]) best = [...data.subarray(i, i + 4)];
+    return best;
+  });
+  expect(darkest).toEqual([0, 0, 0, 255]);
+  release();
+});

@@ -6,13 +6,24 @@
 // (WebCodecs' ImageDecoder decodes a JPEG faster at a reduced scale, but the
 // frames it decodes stay in the renderer's discardable memory long after
 // they are closed: some 2 MB per image, for the whole collection.)
+//
+// It also makes the loading animation's ring picture (loading_ring_picture),
+// once per colour and size, since it draws and encodes as this does.
 import { imageSizeOf } from '../utils/image_format';
+import { makeRingPicture, type RingPictureRequest } from './loading_ring_picture';
 
-interface Job {
+interface TileJob {
   id: number;
   file: Blob;
   side: number;
 }
+
+interface RingJob {
+  id: number;
+  ring: RingPictureRequest;
+}
+
+type Job = TileJob | RingJob;
 
 /** Enough of a file to hold its header, frame size included, in practice. */
 const kHeaderBytes = 64 * 1024;
@@ -55,7 +66,7 @@ function canvasOf(side: number): OffscreenCanvasRenderingContext2D {
   return canvasContext;
 }
 
-async function picture({ file, side }: Job): Promise<Blob> {
+async function picture({ file, side }: TileJob): Promise<Blob> {
   const bitmap = await squareOf(file, side);
   try {
     const context = canvasOf(side);
@@ -80,7 +91,7 @@ async function picture({ file, side }: Job): Promise<Blob> {
 
 scope.onmessage = (event) => {
   const job = event.data;
-  picture(job).then(
+  ('ring' in job ? makeRingPicture(job.ring) : picture(job)).then(
     (result) => scope.postMessage({ id: job.id, picture: result }),
     (error: unknown) =>
       scope.postMessage({ id: job.id, error: error instanceof Error ? error.message : String(error) }),

@@ -3,6 +3,7 @@
 // pixels, then kept as a small JPEG. The default runs in a few module workers
 // so that neither the decode nor the resampling touches the main thread.
 import { debugLog } from '../platform/log';
+import type { RingPictureRequest } from './loading_ring_picture';
 
 export interface TileDecoder {
   /** A `side` x `side` picture of `file`, covering the square; rejects when `file` is no picture. */
@@ -30,8 +31,8 @@ function workerCount(): number {
 const kIdleWorkersMs = 300;
 
 interface Job {
-  file: Blob;
-  side: number;
+  /** What the worker is sent, less the job's id: a file and a side, or a ring picture's request. */
+  message: { file: Blob; side: number } | { ring: RingPictureRequest };
   resolve: (picture: Blob) => void;
   reject: (error: Error) => void;
 }
@@ -57,7 +58,16 @@ class WorkerTileDecoder implements TileDecoder {
 
   picture(file: Blob, side: number): Promise<Blob> {
     return new Promise<Blob>((resolve, reject) => {
-      this.queue.push({ file, side, resolve, reject });
+      this.queue.push({ message: { file, side }, resolve, reject });
+      this.dispatch();
+    });
+  }
+
+  /** The loading animation's ring picture (loading_ring_picture), made in a worker. */
+  ringPicture(ring: RingPictureRequest): Promise<Blob> {
+    return new Promise<Blob>((resolve, reject) => {
+      // Ahead of the tiles waiting: the rings show while they wait.
+      this.queue.unshift({ message: { ring }, resolve, reject });
       this.dispatch();
     });
   }
@@ -91,7 +101,7 @@ class WorkerTileDecoder implements TileDecoder {
       if (!job) return;
       const id = this.nextId++;
       slot.current = { id, job };
-      slot.worker.postMessage({ id, file: job.file, side: job.side });
+      slot.worker.postMessage({ id, ...job.message });
     }
   }
 
@@ -140,6 +150,15 @@ export function tileDecoder(): TileDecoder {
 
 export function setTileDecoder(next?: TileDecoder): void {
   current = next ?? null;
+}
+
+/**
+ * The loading animation's ring picture, made by the default decoder's
+ * workers; null where there are none (the ring is then drawn as it is).
+ */
+export function makeRingPictureInWorker(ring: RingPictureRequest): Promise<Blob> | null {
+  const decoder = tileDecoder();
+  return decoder instanceof WorkerTileDecoder ? decoder.ringPicture(ring) : null;
 }
 
 /** Gets the default decoder's workers going ahead of the first picture. */

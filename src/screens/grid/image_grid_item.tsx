@@ -23,6 +23,7 @@ import { ButtonBase } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import {
   memo,
+  startTransition,
   useEffect,
   useId,
   useLayoutEffect,
@@ -99,6 +100,16 @@ export const ImegeGridItem = memo(function ImegeGridItem(props: ImegeGridItemPro
 const fill: CSSProperties = { position: 'absolute', inset: 0, width: '100%', height: '100%' };
 const cover: CSSProperties = { ...fill, objectFit: 'cover', objectPosition: 'center', display: 'block' };
 
+/**
+ * What arrives for a tile (its file, the device's copy, its picture, the
+ * picture's decode) is rendered as a transition: React renders it in slices
+ * that leave the page's thread to the frames between them, and takes the
+ * arrivals of many tiles together into one render, instead of one task per
+ * arrival that holds up a frame while the grid scrolls on a phone's
+ * processor. A failure stays an urgent update.
+ */
+const arriving = startTransition;
+
 /** Said of a tile whose download failed, beside its name. */
 export const kTileFailedText = "Couldn't load. Tap to retry.";
 
@@ -137,10 +148,11 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize, viewerOrder }: ImegeGr
       return;
     }
     const stopWatching = watchTileFile(_index, {
-      arrived: (file) => {
-        setFailed(false);
-        setBytes(file);
-      },
+      arrived: (file) =>
+        arriving(() => {
+          setFailed(false);
+          setBytes(file);
+        }),
       failed: () => setFailed(true),
       retrying: () => setFailed(false),
     });
@@ -182,7 +194,7 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize, viewerOrder }: ImegeGr
     let live = true;
     cached.then(
       (file) => {
-        if (live && file !== bytes) setBytes(file);
+        if (live && file !== bytes) arriving(() => setBytes(file));
       },
       () => {},
     );
@@ -197,7 +209,7 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize, viewerOrder }: ImegeGr
     let live = true;
     void makeTilePicture(_index, bytes).then((made) => {
       if (!live) return;
-      if (made) setPicture(made);
+      if (made) arriving(() => setPicture(made));
       else fileUndecodable(bytes);
     });
     return () => {
@@ -218,7 +230,7 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize, viewerOrder }: ImegeGr
           <TilePicture
             imageNumber={_index}
             picture={picture}
-            onShown={() => setShown(true)}
+            onShown={() => arriving(() => setShown(true))}
             onError={pictureUndecodable}
           />
         )}

@@ -1,6 +1,16 @@
 // The loading animation shown until a picture is there: a turning ring in the
-// theme's accent colour on its primary colour. It is drawn as a vector at
-// whatever size it is shown, from a grid tile to the whole screen.
+// theme's accent colour on its primary colour, at whatever size it is shown,
+// from a grid tile to the whole screen.
+//
+// It is drawn as a vector, turned by the stylesheet, until the ring's
+// animated picture has been made for the accent colour (once per process, in
+// a worker: images/loading_ring_picture). From then on a rule of the page's
+// stylesheet shows that one picture in every ring of the colour and takes
+// the vector away. A CSS animation costs the page's thread a style pass for
+// each ring on every frame, which on a phone's processor held up a scroll
+// over tiles still waiting for their pictures; an animated picture is turned
+// by the browser's compositor alone. The change is the stylesheet's, so the
+// rings shown at the time take it up without any render of theirs.
 import { useTheme } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
 import {
@@ -13,6 +23,9 @@ import {
   kRingTrackOpacity,
   kRingViewBox,
 } from '../../startup/loading_ring';
+import { kRingReducedMotionTurnMs, kRingTurnMs } from '../../images/loading_ring_picture';
+import { makeRingPictureInWorker } from '../../images/tile_decoder';
+import { debugLog, errorText } from '../../platform/log';
 
 const fill: CSSProperties = {
   position: 'absolute',
@@ -22,6 +35,49 @@ const fill: CSSProperties = {
   justifyContent: 'center',
 };
 
+/** The ring's box, which shows the ring picture of its `data-ring` colour once there is one. */
+export const kRingBoxClass = 'loading-animation-box';
+const vector: CSSProperties = { width: '100%', height: '100%', display: 'block' };
+
+/** The largest the ring is drawn, in CSS pixels (the ring box's upper bound). */
+const kRingLargestCssPx = 96;
+
+/** The accent colours whose ring picture has been asked for. */
+const requested = new Set<string>();
+
+/**
+ * Has the ring picture of `accent` made, once per colour, and once it is
+ * decoded adds the rule that shows it in every ring of that colour. A colour
+ * that is not a plain hex colour keeps the vector.
+ */
+function requestRingPicture(accent: string): void {
+  if (requested.has(accent) || !/^#[0-9a-f]{3,8}$/i.test(accent) || typeof document === 'undefined') return;
+  requested.add(accent);
+  const reduced = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+  const made = makeRingPictureInWorker({
+    accent,
+    side: Math.ceil(kRingLargestCssPx * (globalThis.devicePixelRatio || 1)),
+    turnMs: reduced ? kRingReducedMotionTurnMs : kRingTurnMs,
+  });
+  made
+    ?.then(async (picture) => {
+      const url = URL.createObjectURL(picture);
+      // Decoded before it is shown, so that no ring is blank for a frame.
+      const image = new Image();
+      image.src = url;
+      await image.decode();
+      const box = `.${kRingBoxClass}[data-ring="${accent}"]`;
+      const rules = document.createElement('style');
+      rules.dataset.ringPicture = accent;
+      // The vector goes, over its own inline display.
+      rules.textContent =
+        `${box}{background-image:url("${url}");background-size:100% 100%}` +
+        `${box}>svg{display:none!important}`;
+      document.head.append(rules);
+    })
+    .catch((error: unknown) => debugLog(`loading ring picture: ${errorText(error)}`));
+}
+
 export interface LoadingAnimationProps {
   /** Accessible name; without one the animation is left to the element that holds it. */
   label?: string;
@@ -30,25 +86,29 @@ export interface LoadingAnimationProps {
 
 export function LoadingAnimation({ label, style }: LoadingAnimationProps) {
   const { primary, accent } = useTheme().lumora;
+  // Asked for once per colour, by the first ring drawn in it.
+  requestRingPicture(accent);
   const naming = label ? { role: 'img', 'aria-label': label } : { 'aria-hidden': true };
   return (
     <div data-loading-animation="" {...naming} style={{ ...fill, backgroundColor: primary, ...style }}>
-      <svg className={kRingClass} viewBox={kRingViewBox} style={kRingBoxStyle}>
-        {[true, false].map((track) => (
-          <circle
-            key={track ? 'track' : 'arc'}
-            cx={kRingCentre}
-            cy={kRingCentre}
-            r={kRingRadius}
-            fill="none"
-            stroke={accent}
-            strokeWidth={kRingStrokeWidth}
-            {...(track
-              ? { strokeOpacity: kRingTrackOpacity }
-              : { strokeLinecap: 'round' as const, strokeDasharray: kRingArcDash })}
-          />
-        ))}
-      </svg>
+      <div className={kRingBoxClass} data-ring={accent} style={kRingBoxStyle}>
+        <svg className={kRingClass} viewBox={kRingViewBox} style={vector}>
+          {[true, false].map((track) => (
+            <circle
+              key={track ? 'track' : 'arc'}
+              cx={kRingCentre}
+              cy={kRingCentre}
+              r={kRingRadius}
+              fill="none"
+              stroke={accent}
+              strokeWidth={kRingStrokeWidth}
+              {...(track
+                ? { strokeOpacity: kRingTrackOpacity }
+                : { strokeLinecap: 'round' as const, strokeDasharray: kRingArcDash })}
+            />
+          ))}
+        </svg>
+      </div>
     </div>
   );
 }
