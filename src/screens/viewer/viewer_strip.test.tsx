@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { installGridWorld, MiB, renderPage, settle } from '../../../tests/grid_fixture';
+import { manualMotionFrames } from '../../../tests/motion_frames';
 import { kLightTheme } from '../../bloc/utils';
 import { imageData } from '../../DataHolder';
 import { kFavouritesKey } from '../../favourites/favourites';
@@ -240,6 +241,9 @@ describe('opening after a press, when the image began to decode at the press', (
 });
 
 describe('opening with the picture decoded into a bitmap at the press', () => {
+  // These tests read the fades' first values: on motion's own clock, a loaded
+  // machine's slow steps would let them run on between two looks.
+  manualMotionFrames();
   const jobs: Array<{ resolve: (bitmap: ImageBitmap) => void; reject: (error: Error) => void }> = [];
   const decodes: Array<() => void> = [];
   /** What each bitmaprenderer context was handed, in order (null: let go). */
