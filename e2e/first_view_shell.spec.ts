@@ -100,6 +100,24 @@ test('a touch while the stand-in is up takes it away, and the grid beneath answe
   await expect(page.getByRole('dialog', { name: 'img_2.jpg' })).toBeVisible();
 });
 
+test('a tap on a picture of the stand-in before the application is up opens that wallpaper once it is', async ({
+  page,
+}) => {
+  const release = await holdApplication(page);
+  await page.goto('/');
+  const cell = shell(page).locator('[data-shell-tile="3"]');
+  await expect
+    .poll(() => cell.locator('img').evaluate((picture: HTMLImageElement) => picture.naturalWidth > 0))
+    .toBe(true);
+  const box = (await cell.boundingBox())!;
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  await release();
+  const viewer = page.getByRole('dialog', { name: 'img_3.jpg' });
+  await expect(viewer).toBeVisible();
+  await expect(page.getByRole('dialog')).toHaveCount(1);
+  await expect(shell(page)).toHaveCount(0);
+});
+
 test('with the dark theme stored but not yet noted for the launch page, the light first frame gives way to the dark home screen', async ({
   page,
 }) => {

@@ -39,12 +39,13 @@ function loadLaunchMessage(): Promise<LaunchMessage> {
 }
 
 /**
- * Opens the viewer from `navigator` as a tile of the page would: the page's
+ * Opens the viewer from `navigator` as a tile of the page would (for a link,
+ * and for a tap on the first view's shell made before the page was up): the page's
  * banner released first, the theme in force (once the stored one has been
  * read), the bytes when they are already in memory; otherwise the viewer
  * asks for them itself.
  */
-async function openLinkedViewer(navigator: Navigator, imageNumber: number, page: LaunchLinkPage) {
+export async function openLinkedViewer(navigator: Navigator, imageNumber: number, page: LaunchLinkPage) {
   const bloc = changeThemeBloc();
   await bloc.whenIdle();
   page.banner.release();

@@ -7,6 +7,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigator } from '../navigation';
 import { debugLog, errorText } from '../platform/log';
 import { kWallpaperLinkParam } from '../settings';
+import { takeShellTap } from '../startup/first_view_shell';
 import type { PageBanner } from './grid/page_banner';
 import type { LaunchMessage } from './launch_link';
 import type { ActionMessageText } from './viewer/action_message';
@@ -41,7 +42,17 @@ export function useLaunchLink(page: LaunchLinkPage): ReactNode {
   useEffect(() => {
     if (launchLinkTaken) return;
     launchLinkTaken = true;
-    if (!new URLSearchParams(window.location.search).has(kWallpaperLinkParam)) return;
+    if (!new URLSearchParams(window.location.search).has(kWallpaperLinkParam)) {
+      // A tap on the first view's shell before this page was up opens its wallpaper now.
+      takeShellTap((imageNumber) =>
+        import('./launch_link')
+          .then((link) => link.openLinkedViewer(navigator, imageNumber, latestPage.current))
+          .catch((error: unknown) =>
+            debugLog(`The tapped wallpaper could not be opened: ${errorText(error)}`),
+          ),
+      );
+      return;
+    }
     import('./launch_link')
       .then((link) =>
         link.followLaunchLink(

@@ -2,7 +2,13 @@
 // until the application has drawn the stored theme; then it gives way as the
 // tiles show themselves.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { drawFirstViewShell, storedThemeDrawn, type FirstViewShell } from './first_view_shell';
+import {
+  drawFirstViewShell,
+  resetShellTapForTests,
+  storedThemeDrawn,
+  takeShellTap,
+  type FirstViewShell,
+} from './first_view_shell';
 
 let appRoot: HTMLElement;
 
@@ -16,6 +22,7 @@ afterEach(() => {
   // Whatever a test left of the shell goes with the page.
   document.body.innerHTML = '';
   vi.useRealTimers();
+  resetShellTapForTests();
 });
 
 const shellElement = () => document.getElementById('first-view-shell');
@@ -84,5 +91,70 @@ describe('the first-view shell', () => {
     vi.advanceTimersByTime(1_000);
     expect(covering()).toBe(false);
     expect(shell.present).toBe(true);
+  });
+});
+
+describe('a tap on the shell before the application is drawn', () => {
+  /** Cells 1 and 2 side by side, 100 px square; cell 1's picture has loaded, cell 2 has none. */
+  function shellToTap(): void {
+    shellWithPicture();
+    for (const n of [1, 2]) {
+      const left = (n - 1) * 105;
+      cellOf(n)!.getBoundingClientRect = () => new DOMRect(left, 0, 100, 100);
+    }
+    const picture = cellOf(1)!.querySelector('img')!;
+    Object.defineProperty(picture, 'complete', { value: true });
+    Object.defineProperty(picture, 'naturalWidth', { value: 540 });
+  }
+  const pointer = (type: string, x: number, y = 50) =>
+    dispatchEvent(
+      new PointerEvent(type, { clientX: x, clientY: y, pointerId: 1, isPrimary: true, button: 0 }),
+    );
+  const taps = () => {
+    const opened: number[] = [];
+    takeShellTap((n) => opened.push(n));
+    return opened;
+  };
+
+  it.each([
+    ['a tap on the cell with its picture', () => (pointer('pointerdown', 40), pointer('pointerup', 45)), [1]],
+    [
+      'a press that moved like a scroll',
+      () => (pointer('pointerdown', 40), pointer('pointerup', 40, 80)),
+      [],
+    ],
+    [
+      'a press the browser took for a gesture',
+      () => (pointer('pointerdown', 40), pointer('pointercancel', 40)),
+      [],
+    ],
+    ['a tap on a cell still loading', () => (pointer('pointerdown', 150), pointer('pointerup', 150)), []],
+    ['a tap between the cells', () => (pointer('pointerdown', 102), pointer('pointerup', 102)), []],
+  ])('%s', (_, gesture, expected) => {
+    shellToTap();
+    gesture();
+    expect(taps()).toEqual(expected);
+  });
+
+  it('reaches a page that asked before the tap ended, even once the shell is gone, and only once', async () => {
+    shellToTap();
+    pointer('pointerdown', 40);
+    const opened = taps();
+    await applicationCommits();
+    storedThemeDrawn();
+    expect(shellElement()).toBeNull();
+    pointer('pointerup', 40);
+    pointer('pointerdown', 40);
+    pointer('pointerup', 40);
+    expect(opened).toEqual([1]);
+    expect(taps()).toEqual([]);
+  });
+
+  it('is left to the application once it has drawn: its own tile hears the press', async () => {
+    shellToTap();
+    await applicationCommits();
+    pointer('pointerdown', 40);
+    pointer('pointerup', 40);
+    expect(taps()).toEqual([]);
   });
 });

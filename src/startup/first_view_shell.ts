@@ -294,6 +294,38 @@ export function storedThemeDrawn(): void {
   current?.themeDrawn();
 }
 
+/** How far a finger may move between press and release for a tap (CSS px). */
+const kTapSlopPx = 10;
+
+let pendingTap: number | null = null;
+let tapTaker: ((imageNumber: number) => void) | null = null;
+
+function shellTapped(imageNumber: number): void {
+  const take = tapTaker;
+  tapTaker = null;
+  if (take) take(imageNumber);
+  else pendingTap = imageNumber;
+}
+
+/**
+ * Hands `open` the image number of the shell's cell the user tapped before
+ * the application was drawn: at once if that tap has been made, else when it
+ * is (a press begun on the shell may end after the application is up).
+ * Called once, by the wallpapers page; a tap goes to one taker only.
+ */
+export function takeShellTap(open: (imageNumber: number) => void): void {
+  const tapped = pendingTap;
+  pendingTap = null;
+  if (tapped !== null) open(tapped);
+  else tapTaker = open;
+}
+
+/** Forgets taps and their taker (tests: a new launch). */
+export function resetShellTapForTests(): void {
+  pendingTap = null;
+  tapTaker = null;
+}
+
 /**
  * Longest the shell covers the application, from the application's first
  * frame, without hearing that the stored theme is drawn (a preferences store
@@ -408,6 +440,7 @@ function drawShell(
     observer.disconnect();
     clearTimeout(longestWait);
     for (const type of kUserInput) removeEventListener(type, onInput, true);
+    removeEventListener('pointerdown', onPressStart, true);
   };
 
   // Until the application has drawn the stored theme, the shell covers it
@@ -442,6 +475,36 @@ function drawShell(
   };
   const kUserInput = ['pointerdown', 'touchstart', 'wheel', 'keydown', 'scroll'] as const;
   for (const type of kUserInput) addEventListener(type, onInput, { capture: true, passive: true });
+
+  // A tap on a cell that shows its picture, made before the application has
+  // drawn anything, lands on an empty page: it is kept for the wallpapers
+  // page to open once it is up (takeShellTap). Once the application has
+  // drawn, its own tile under the shell hears the press.
+  const pictureAt = (x: number, y: number): number | null => {
+    for (const [n, cell] of cells) {
+      const picture = cell.box.querySelector('img');
+      if (!cell.box.isConnected || !picture?.complete || picture.naturalWidth === 0) continue;
+      const box = cell.box.getBoundingClientRect();
+      if (x >= box.left && x < box.right && y >= box.top && y < box.bottom) return n;
+    }
+    return null;
+  };
+  const onPressStart = (down: PointerEvent) => {
+    if (!down.isPrimary || down.button !== 0 || appRoot.firstChild) return;
+    const n = pictureAt(down.clientX, down.clientY);
+    if (n === null) return;
+    // Heard even if the shell has gone meanwhile: the press began on it.
+    const end = (up: PointerEvent) => {
+      if (up.pointerId !== down.pointerId) return;
+      removeEventListener('pointerup', end, true);
+      removeEventListener('pointercancel', end, true);
+      const moved = Math.hypot(up.clientX - down.clientX, up.clientY - down.clientY);
+      if (up.type === 'pointerup' && moved <= kTapSlopPx) shellTapped(n);
+    };
+    addEventListener('pointerup', end, true);
+    addEventListener('pointercancel', end, true);
+  };
+  addEventListener('pointerdown', onPressStart, true);
 
   return {
     images,
