@@ -171,7 +171,7 @@ test('a tile still waiting turns its ring as one animated picture, in the accent
     await page.waitForTimeout(170);
   }
   expect(new Set(shots.map((shot) => shot.toString('base64'))).size).toBe(3);
-  const darkest = await ring.evaluate(async (box) => {
+  const { darkest, pictureSide, drawnSide } = await ring.evaluate(async (box) => {
     const url = /url\("(.*)"\)/.exec(getComputedStyle(box).backgroundImage)![1];
     const picture = new Image();
     picture.src = url;
@@ -182,8 +182,14 @@ test('a tile still waiting turns its ring as one animated picture, in the accent
     const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
     let best = [255, 255, 255, 0];
     for (let i = 0; i < data.length; i += 4) if (data[i + 3] > best[3]) best = [...data.subarray(i, i + 4)];
-    return best;
+    return {
+      darkest: best,
+      pictureSide: picture.naturalWidth,
+      drawnSide: box.getBoundingClientRect().width * devicePixelRatio,
+    };
   });
   expect(darkest).toEqual([0, 0, 0, 255]);
+  // Made at the size the ring is drawn in the tile, not larger: the browser keeps every frame decoded.
+  expect(Math.abs(pictureSide - drawnSide)).toBeLessThanOrEqual(1);
   release();
 });

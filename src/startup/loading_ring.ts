@@ -12,9 +12,13 @@ export const kRingStrokeWidth = 4;
 export const kRingTrackOpacity = 0.18;
 const kCircumference = 2 * Math.PI * kRingRadius;
 export const kRingArcDash = `${kCircumference / 4} ${kCircumference}`;
+/** The ring's side: this share of its cell's, within these bounds (CSS px). */
+export const kRingShareOfCell = 0.28;
+export const kRingSmallestCssPx = 20;
+export const kRingLargestCssPx = 96;
 /** The ring's box inside its cell, whatever the cell's size. */
 export const kRingBoxStyle = {
-  width: 'clamp(20px, 28%, 96px)',
+  width: `clamp(${kRingSmallestCssPx}px, ${kRingShareOfCell * 100}%, ${kRingLargestCssPx}px)`,
   height: 'auto',
   aspectRatio: '1 / 1',
   display: 'block',

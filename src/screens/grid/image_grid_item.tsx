@@ -47,6 +47,7 @@ import {
 import {
   makeTilePicture,
   tilePictureOf,
+  tilePictureSide,
   tilePictureUndecodable,
   tilePictureUrl,
 } from '../../images/tile_pictures';
@@ -98,6 +99,20 @@ export const ImegeGridItem = memo(function ImegeGridItem(props: ImegeGridItemPro
 });
 
 const fill: CSSProperties = { position: 'absolute', inset: 0, width: '100%', height: '100%' };
+
+/**
+ * A cell's side in device pixels, for the size of its loading ring: read
+ * once, and again after the window's size changes, not in every tile's
+ * render (reading it asks for the page's layout).
+ */
+let cellSideRead: number | null = null;
+function ringCellSide(): number {
+  if (cellSideRead === null) {
+    cellSideRead = tilePictureSide();
+    addEventListener('resize', () => (cellSideRead = null), { once: true });
+  }
+  return cellSideRead;
+}
 const cover: CSSProperties = { ...fill, objectFit: 'cover', objectPosition: 'center', display: 'block' };
 
 /**
@@ -225,7 +240,7 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize, viewerOrder }: ImegeGr
     if (failed) return <FailedPicture id={failureId} accent={theme.lumora.accent} />;
     return (
       <>
-        {!shown && <LoadingAnimation />}
+        {!shown && <LoadingAnimation cellSide={ringCellSide()} />}
         {picture && (
           <TilePicture
             imageNumber={_index}

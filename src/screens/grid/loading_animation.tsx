@@ -18,7 +18,10 @@ import {
   kRingBoxStyle,
   kRingCentre,
   kRingClass,
+  kRingLargestCssPx,
   kRingRadius,
+  kRingShareOfCell,
+  kRingSmallestCssPx,
   kRingStrokeWidth,
   kRingTrackOpacity,
   kRingViewBox,
@@ -39,24 +42,40 @@ const fill: CSSProperties = {
 export const kRingBoxClass = 'loading-animation-box';
 const vector: CSSProperties = { width: '100%', height: '100%', display: 'block' };
 
-/** The largest the ring is drawn, in CSS pixels (the ring box's upper bound). */
-const kRingLargestCssPx = 96;
+/**
+ * The side in device pixels of the ring drawn in a cell of `cellSide` device
+ * pixels (the ring box's rule), or of the largest ring without one. The
+ * browser keeps every frame of the picture decoded at the picture's own size,
+ * so a picture larger than its ring costs memory for nothing.
+ */
+export function ringPictureSide(cellSide?: number): number {
+  const ratio = globalThis.devicePixelRatio || 1;
+  const largest = kRingLargestCssPx * ratio;
+  const drawn =
+    cellSide === undefined
+      ? largest
+      : Math.min(largest, Math.max(kRingSmallestCssPx * ratio, cellSide * kRingShareOfCell));
+  // Rounded first, so that 300 x 0.28 comes to 84 px and not 85.
+  return Math.ceil(Math.round(drawn * 1000) / 1000);
+}
 
-/** The accent colours whose ring picture has been asked for. */
+/** The ring pictures asked for, by colour and side. */
 const requested = new Set<string>();
 
 /**
- * Has the ring picture of `accent` made, once per colour, and once it is
- * decoded adds the rule that shows it in every ring of that colour. A colour
- * that is not a plain hex colour keeps the vector.
+ * Has the ring picture of `accent` at `side` device pixels made, once per
+ * colour and side, and once it is decoded adds the rule that shows it in
+ * every ring of that colour and side. A colour that is not a plain hex colour
+ * keeps the vector.
  */
-function requestRingPicture(accent: string): void {
-  if (requested.has(accent) || !/^#[0-9a-f]{3,8}$/i.test(accent) || typeof document === 'undefined') return;
-  requested.add(accent);
+function requestRingPicture(accent: string, side: number): void {
+  const key = `${accent} ${side}`;
+  if (requested.has(key) || !/^#[0-9a-f]{3,8}$/i.test(accent) || typeof document === 'undefined') return;
+  requested.add(key);
   const reduced = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
   const made = makeRingPictureInWorker({
     accent,
-    side: Math.ceil(kRingLargestCssPx * (globalThis.devicePixelRatio || 1)),
+    side,
     turnMs: reduced ? kRingReducedMotionTurnMs : kRingTurnMs,
   });
   made
@@ -66,7 +85,7 @@ function requestRingPicture(accent: string): void {
       const image = new Image();
       image.src = url;
       await image.decode();
-      const box = `.${kRingBoxClass}[data-ring="${accent}"]`;
+      const box = `.${kRingBoxClass}[data-ring="${accent}"][data-ring-side="${side}"]`;
       const rules = document.createElement('style');
       rules.dataset.ringPicture = accent;
       // The vector goes, over its own inline display.
@@ -82,16 +101,19 @@ export interface LoadingAnimationProps {
   /** Accessible name; without one the animation is left to the element that holds it. */
   label?: string;
   style?: CSSProperties;
+  /** The side of the cell it fills, in device pixels, where that is known; else its ring is taken as the largest. */
+  cellSide?: number;
 }
 
-export function LoadingAnimation({ label, style }: LoadingAnimationProps) {
+export function LoadingAnimation({ label, style, cellSide }: LoadingAnimationProps) {
   const { primary, accent } = useTheme().lumora;
-  // Asked for once per colour, by the first ring drawn in it.
-  requestRingPicture(accent);
+  const side = ringPictureSide(cellSide);
+  // Asked for once per colour and side, by the first ring drawn so.
+  requestRingPicture(accent, side);
   const naming = label ? { role: 'img', 'aria-label': label } : { 'aria-hidden': true };
   return (
     <div data-loading-animation="" {...naming} style={{ ...fill, backgroundColor: primary, ...style }}>
-      <div className={kRingBoxClass} data-ring={accent} style={kRingBoxStyle}>
+      <div className={kRingBoxClass} data-ring={accent} data-ring-side={side} style={kRingBoxStyle}>
         <svg className={kRingClass} viewBox={kRingViewBox} style={vector}>
           {[true, false].map((track) => (
             <circle
