@@ -24,12 +24,9 @@ import { fullRatios, sampleNote, summariseFull } from './cold.mjs';
 import { fmt, medianTree, ratio, round } from './report.mjs';
 import { tallied } from './requests.mjs';
 import { sample } from './sample.mjs';
-import { median, positiveInt } from './stats.mjs';
+import { cpuRates, median, positiveInt } from './stats.mjs';
 
-export const CPU_RATES = (process.env.BENCH_CPU_RATES || '4,6')
-  .split(',')
-  .map((rate) => Number(rate.trim()))
-  .filter((rate) => Number.isFinite(rate) && rate >= 1);
+export const CPU_RATES = cpuRates(process.env.BENCH_CPU_RATES, '4,6');
 const RUNS = positiveInt(process.env.BENCH_CPU_RUNS, 1);
 const VIEW_RUNS = positiveInt(process.env.BENCH_CPU_VIEW_RUNS, 3);
 const TRACE_SCROLL = process.env.BENCH_TRACE_SCROLL || '';

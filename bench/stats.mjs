@@ -6,6 +6,14 @@ export function positiveInt(text, fallback) {
   return Number.isInteger(value) && value > 0 ? value : fallback;
 }
 
+/** The CPU slowdowns listed in `text` (a comma list, e.g. BENCH_CPU_RATES), each 1 or more; else those of `fallback`. */
+export function cpuRates(text, fallback) {
+  return (text || fallback)
+    .split(',')
+    .map((rate) => Number(rate.trim()))
+    .filter((rate) => Number.isFinite(rate) && rate >= 1);
+}
+
 /** Median of the finite numbers in the list, or null when there are none. */
 export const median = (values) => {
   const sorted = values.filter((v) => typeof v === 'number' && Number.isFinite(v)).sort((a, b) => a - b);

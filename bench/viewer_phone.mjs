@@ -18,7 +18,7 @@ import { launchFreshProfile, note, startStack, startTrace } from './harness.mjs'
 import { firstView, paintAll, preparePage, WAIT_MS } from './page.mjs';
 import { tapToViewer } from './sample.mjs';
 import { measureViewer, summariseViewer } from './viewer.mjs';
-import { median, positiveInt } from './stats.mjs';
+import { cpuRates, median, positiveInt } from './stats.mjs';
 import { round } from './report.mjs';
 import { isMain } from '../tools/is_main.mjs';
 
@@ -52,10 +52,7 @@ export async function viewerSample(appUrl, cpuRate, trace = '') {
 
 if (isMain(import.meta.url)) {
   const runs = positiveInt(process.env.BENCH_RUNS, 5);
-  const rates = (process.env.BENCH_CPU_RATES || '4')
-    .split(',')
-    .map((rate) => Number(rate.trim()))
-    .filter((rate) => Number.isFinite(rate) && rate >= 1);
+  const rates = cpuRates(process.env.BENCH_CPU_RATES, '4');
   const stack = await startStack({ storeDir: process.env.STORE_DIR || '.store-bench' });
   const report = {};
   try {
