@@ -5,7 +5,7 @@
 // grid then shows the same picture in every tile still waiting, and the
 // browser turns them all without any work of the page per frame.
 import {
-  kRingArcDash,
+  kRingArcLength,
   kRingCentre,
   kRingRadius,
   kRingStrokeWidth,
@@ -44,12 +44,11 @@ export function drawRingFrame(context: Context2D, accent: string, turn: number):
   context.stroke();
   // The arc: its dash's length along the circle, from three o'clock clockwise,
   // as an SVG circle's stroke starts, turned as the stylesheet turns it.
-  const arcLength = Number.parseFloat(kRingArcDash);
   const start = turn * 2 * Math.PI;
   context.globalAlpha = 1;
   context.lineCap = 'round';
   context.beginPath();
-  context.arc(centre, centre, radius, start, start + arcLength / kRingRadius);
+  context.arc(centre, centre, radius, start, start + kRingArcLength / kRingRadius);
   context.stroke();
 }
 

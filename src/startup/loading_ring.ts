@@ -11,7 +11,9 @@ export const kRingCentre = 24;
 export const kRingStrokeWidth = 4;
 export const kRingTrackOpacity = 0.18;
 const kCircumference = 2 * Math.PI * kRingRadius;
-export const kRingArcDash = `${kCircumference / 4} ${kCircumference}`;
+/** The arc's length along the circle, in the box's units. */
+export const kRingArcLength = kCircumference / 4;
+export const kRingArcDash = `${kRingArcLength} ${kCircumference}`;
 /** The ring's side: this share of its cell's, within these bounds (CSS px). */
 export const kRingShareOfCell = 0.28;
 export const kRingSmallestCssPx = 20;
