@@ -264,6 +264,9 @@ function Placeholder({ placed, onGone }: { placed: boolean; onGone: () => void }
   });
   useBoundStyle(element, { opacity });
   useEffect(() => {
+    // Shown whole and not placed yet (its first render): nothing to fade.
+    // Starting an animation costs the viewer's first task at a tap.
+    if (!placed && opacity.get() === 1) return;
     // Only the fade-out's end counts: an animation stopped on its way never completes.
     const controls = animateSingleValue(opacity, placed ? 0 : 1, {
       duration: 0.3,
