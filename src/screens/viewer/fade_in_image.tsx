@@ -44,6 +44,21 @@ const kFirstPictureWaitMs = 200;
  */
 const kNeighbourIdleWaitMs = 150;
 
+/**
+ * Runs one fade, seen by nothing, once the page is idle. A process's first
+ * animation is slow to start (its code runs for the first time), and would
+ * otherwise be the loading animation's fade-out, in the task that places the
+ * first viewer's picture. Called once the viewer's code is in.
+ */
+export function warmUpFades(): () => void {
+  return whenIdle(() => {
+    animateSingleValue(motionValue(1), 0, { duration: 0.3, ease: 'easeOut' });
+  }, kWarmUpIdleWaitMs);
+}
+
+/** The longest the fades' warm-up waits for an idle page. */
+const kWarmUpIdleWaitMs = 2000;
+
 export interface FadeInImageProps {
   bytes: Blob;
   alt: string;
