@@ -18,7 +18,7 @@ const TouchRipple = MuiTouchRipple as unknown as ComponentType<
 >;
 
 /** The longest the warm-up waits for an idle page after the user's first step. */
-const kWarmUpIdleWaitMs = 2000;
+const kWarmUpIdleWaitMs = 5000;
 
 // One warm-up per process: the styles stay in the page once they are in.
 let warmed = false;
@@ -57,17 +57,23 @@ export function RippleWarmUp() {
 function RippleOnce({ onDrawn }: { onDrawn: () => void }) {
   const ripple = useRef<TouchRippleActions>(null);
   const [started, setStarted] = useState(false);
+  const drawn = useRef(onDrawn);
+  useEffect(() => {
+    drawn.current = onDrawn;
+  });
+  // Mounted in one idle moment, drawn in the next: two short tasks, not one long one.
+  useEffect(() => {
+    if (started) return;
+    return whenIdle(() => {
+      ripple.current?.start(undefined, { center: true });
+      setStarted(true);
+    }, kWarmUpIdleWaitMs);
+  }, [started]);
   useLayoutEffect(() => {
-    if (started) {
-      // The ripple has been drawn: its styles are in the page.
-      warmed = true;
-      onDrawn();
-      return;
-    }
-    ripple.current?.start(undefined, { center: true });
-    setStarted(true);
-    // Only the ripple's start decides what happens.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    if (!started) return;
+    // The ripple has been drawn: its styles are in the page.
+    warmed = true;
+    drawn.current();
   }, [started]);
   return (
     <span aria-hidden="true" style={kOutOfSight}>

@@ -57,7 +57,7 @@ export function warmUpFades(): () => void {
 }
 
 /** The longest the fades' warm-up waits for an idle page. */
-const kWarmUpIdleWaitMs = 2000;
+const kWarmUpIdleWaitMs = 5000;
 
 export interface FadeInImageProps {
   bytes: Blob;
