@@ -96,6 +96,14 @@ class WorkerPictureDecoder implements FullPictureDecoder {
     this.worker = null;
     this.start();
   }
+
+  /** Stops its worker for good, with the replacement it was to get; what it held is dropped. */
+  stop(): void {
+    this.stopRecycle();
+    this.pending.clear();
+    this.worker?.terminate();
+    this.worker = null;
+  }
 }
 
 const onThePage: FullPictureDecoder = { decode: (file) => createImageBitmap(file) };
@@ -117,6 +125,8 @@ export function fullPictureDecoder(): FullPictureDecoder {
 }
 
 export function setFullPictureDecoder(next?: FullPictureDecoder): void {
+  // A worker left behind would stay, and be replaced once idle, for nothing.
+  if (current instanceof WorkerPictureDecoder && current !== next) current.stop();
   current = next ?? null;
 }
 
