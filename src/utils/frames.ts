@@ -20,3 +20,32 @@ export function whenIdle(task: () => void, timeoutMs: number): () => void {
   const handle = requestIdleCallback(task, { timeout: timeoutMs });
   return () => cancelIdleCallback(handle);
 }
+
+/**
+ * The shortest idle period that counts as a quiet page: a browser gives idle
+ * periods of up to 50 ms when it has no frames to make, and only the leftover
+ * of a frame while something scrolls or moves.
+ */
+const kQuietPeriodMs = 40;
+
+/**
+ * Runs `task`, which is not urgent and may take a while, in an idle period
+ * long enough that no frame is being made: never while the page scrolls or
+ * animates, however long that lasts (where the browser has no idle
+ * callbacks, after `fallbackMs`). Returns its cancel.
+ */
+export function whenQuiet(task: () => void, fallbackMs = 1000): () => void {
+  if (typeof requestIdleCallback !== 'function') {
+    const timer = setTimeout(task, fallbackMs);
+    return () => clearTimeout(timer);
+  }
+  let handle = 0;
+  const wait = () => {
+    handle = requestIdleCallback((deadline) => {
+      if (deadline.timeRemaining() >= kQuietPeriodMs) task();
+      else wait();
+    });
+  };
+  wait();
+  return () => cancelIdleCallback(handle);
+}

@@ -21,7 +21,7 @@ describe('RippleWarmUp', () => {
     expect(pageStyles()).not.toMatch(/MuiTouchRipple-rippleVisible/);
 
     act(() => void window.dispatchEvent(new Event('pointerdown')));
-    await waitFor(() => expect(pageStyles()).toMatch(/MuiTouchRipple-rippleVisible/));
+    await waitFor(() => expect(pageStyles()).toMatch(/MuiTouchRipple-rippleVisible/), { timeout: 4000 });
     await waitFor(() => expect(container.innerHTML).toBe(''));
   });
 });

@@ -2,7 +2,8 @@
 // into the page's style sheet when it is first drawn, some 20 ms at a press
 // and 35 ms at the lift on a phone's processor, with a full restyle of the
 // page after each. A tile's press that opens the viewer would wait for that.
-// So once the page is idle after the user's first step, one ripple is drawn
+// So once the page is quiet after the user's first step (nothing scrolling or
+// moving: see whenQuiet), one ripple is drawn
 // where it cannot be seen, and the real ones find their styles in place.
 import MuiTouchRipple, {
   type TouchRippleActions,
@@ -10,15 +11,12 @@ import MuiTouchRipple, {
 } from '@mui/material/ButtonBase/TouchRipple';
 import { useEffect, useLayoutEffect, useRef, useState, type ComponentType, type RefAttributes } from 'react';
 import { onFirstInput } from './first_input';
-import { whenIdle } from './frames';
+import { whenQuiet } from './frames';
 
 // MUI types its ripple as the render function inside its forwardRef; it is the component.
 const TouchRipple = MuiTouchRipple as unknown as ComponentType<
   TouchRippleProps & RefAttributes<TouchRippleActions>
 >;
-
-/** The longest the warm-up waits for an idle page after the user's first step. */
-const kWarmUpIdleWaitMs = 5000;
 
 // One warm-up per process: the styles stay in the page once they are in.
 let warmed = false;
@@ -36,14 +34,14 @@ const kOutOfSight = {
 
 type Stage = 'waiting' | 'drawing' | 'done';
 
-/** Draws one ripple out of sight, once, when the page is idle after the user's first step. */
+/** Draws one ripple out of sight, once, when the page is quiet after the user's first step. */
 export function RippleWarmUp() {
   const [stage, setStage] = useState<Stage>(() => (warmed ? 'done' : 'waiting'));
   useEffect(() => {
     if (stage !== 'waiting') return;
     let stopIdle = () => {};
     const stopInput = onFirstInput(() => {
-      stopIdle = whenIdle(() => setStage(warmed ? 'done' : 'drawing'), kWarmUpIdleWaitMs);
+      stopIdle = whenQuiet(() => setStage(warmed ? 'done' : 'drawing'));
     });
     return () => {
       stopInput();
@@ -61,13 +59,13 @@ function RippleOnce({ onDrawn }: { onDrawn: () => void }) {
   useEffect(() => {
     drawn.current = onDrawn;
   });
-  // Mounted in one idle moment, drawn in the next: two short tasks, not one long one.
+  // Mounted in one quiet moment, drawn in the next: two short tasks, not one long one.
   useEffect(() => {
     if (started) return;
-    return whenIdle(() => {
+    return whenQuiet(() => {
       ripple.current?.start(undefined, { center: true });
       setStarted(true);
-    }, kWarmUpIdleWaitMs);
+    });
   }, [started]);
   useLayoutEffect(() => {
     if (!started) return;

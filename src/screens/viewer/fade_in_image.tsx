@@ -16,7 +16,7 @@ import { flushSync } from 'react-dom';
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import { useBoundStyle } from '../../utils/bound_style';
 import { LoadingAnimation } from '../grid/loading_animation';
-import { afterFrames, whenIdle } from '../../utils/frames';
+import { afterFrames, whenIdle, whenQuiet } from '../../utils/frames';
 import { claimFullImage, decodeImage, startedFullImage, type ImageDecode } from './full_image_start';
 
 const coverStyle: CSSProperties = {
@@ -45,19 +45,16 @@ const kFirstPictureWaitMs = 200;
 const kNeighbourIdleWaitMs = 150;
 
 /**
- * Runs one fade, seen by nothing, once the page is idle. A process's first
+ * Runs one fade, seen by nothing, once the page is quiet (whenQuiet). A process's first
  * animation is slow to start (its code runs for the first time), and would
  * otherwise be the loading animation's fade-out, in the task that places the
  * first viewer's picture. Called once the viewer's code is in.
  */
 export function warmUpFades(): () => void {
-  return whenIdle(() => {
+  return whenQuiet(() => {
     animateSingleValue(motionValue(1), 0, { duration: 0.3, ease: 'easeOut' });
-  }, kWarmUpIdleWaitMs);
+  });
 }
-
-/** The longest the fades' warm-up waits for an idle page. */
-const kWarmUpIdleWaitMs = 5000;
 
 export interface FadeInImageProps {
   bytes: Blob;
