@@ -37,6 +37,20 @@ describe('whenQuiet', () => {
     expect(task).toHaveBeenCalledTimes(1);
   });
 
+  it('takes any idle moment once the longest wait has passed', () => {
+    const browser = idleCallbacks();
+    const task = vi.fn();
+    const clock = vi.spyOn(performance, 'now').mockReturnValue(1000);
+    whenQuiet(task, 5000);
+    clock.mockReturnValue(5999);
+    browser.idle(3);
+    expect(task).not.toHaveBeenCalled();
+    clock.mockReturnValue(6000);
+    browser.idle(3);
+    expect(task).toHaveBeenCalledTimes(1);
+    clock.mockRestore();
+  });
+
   it('runs nothing once cancelled, even after short periods', () => {
     const browser = idleCallbacks();
     const task = vi.fn();

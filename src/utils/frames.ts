@@ -30,21 +30,27 @@ const kQuietPeriodMs = 40;
 
 /**
  * Runs `task`, which is not urgent and may take a while, in an idle period
- * long enough that no frame is being made: never while the page scrolls or
- * animates, however long that lasts (where the browser has no idle
- * callbacks, after `fallbackMs`). Returns its cancel.
+ * long enough that no frame is being made, so not while the page scrolls or
+ * animates; if none has come within `longestMs`, in the next idle moment of
+ * any length (where the browser has no idle callbacks, after `fallbackMs`).
+ * Returns its cancel.
  */
-export function whenQuiet(task: () => void, fallbackMs = 1000): () => void {
+export function whenQuiet(task: () => void, longestMs = 5000, fallbackMs = 1000): () => void {
   if (typeof requestIdleCallback !== 'function') {
     const timer = setTimeout(task, fallbackMs);
     return () => clearTimeout(timer);
   }
+  const started = performance.now();
   let handle = 0;
   const wait = () => {
-    handle = requestIdleCallback((deadline) => {
-      if (deadline.timeRemaining() >= kQuietPeriodMs) task();
-      else wait();
-    });
+    const left = Math.max(0, longestMs - (performance.now() - started));
+    handle = requestIdleCallback(
+      (deadline) => {
+        if (deadline.timeRemaining() >= kQuietPeriodMs || performance.now() - started >= longestMs) task();
+        else wait();
+      },
+      { timeout: left },
+    );
   };
   wait();
   return () => cancelIdleCallback(handle);
