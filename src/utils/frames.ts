@@ -35,7 +35,7 @@ const kQuietPeriodMs = 40;
  * any length (where the browser has no idle callbacks, after `fallbackMs`).
  * Returns its cancel.
  */
-export function whenQuiet(task: () => void, longestMs = 5000, fallbackMs = 1000): () => void {
+export function whenQuiet(task: () => void, longestMs = 2000, fallbackMs = 1000): () => void {
   if (typeof requestIdleCallback !== 'function') {
     const timer = setTimeout(task, fallbackMs);
     return () => clearTimeout(timer);
