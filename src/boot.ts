@@ -65,6 +65,8 @@ function startFirstView(root: HTMLElement, images: readonly number[], side: numb
     markStep('request', n);
     downloads.set(n, startEarlyDownload(path, kWallpapersTileMaxBytes));
   }
+  // The decoders start while the files download: they take a while to start.
+  if (downloads.size > 0) warmUpTileDecoder();
   const pictures = store && keptHere.length > 0 ? keptTilePictures(store, keptHere, side) : null;
   const shell = drawFirstViewShell(root, images, launch?.element ?? null);
   // The rest of the first view's work (the store's code, the tile pictures)
@@ -86,7 +88,6 @@ function startFirstView(root: HTMLElement, images: readonly number[], side: numb
   // A downloaded file is shown as its tile picture, made off the page's
   // thread: the file itself would be decoded whole (and kept so) for a cell
   // a fraction of its size. The application's tile takes that picture over.
-  if (downloads.size > 0) warmUpTileDecoder();
   for (const [n, download] of downloads) {
     download.then(
       (file) =>
