@@ -219,9 +219,9 @@ function download(folder: ImageRef, imageNumber: number, maxSize: number): void 
       // device keeps none, or is too slow), so that no bytes stay in memory
       // that the device holds.
       if (!imageData.has(imageNumber)) arriving.set(imageNumber, result);
+      watchers.announce(imageNumber, imageData.get(imageNumber) ?? result);
       // The download outlives the tile that started it: the cache is filled
-      // whether or not anyone is still waiting. What it takes in place of the
-      // download is known (cachedFileOf) before anyone is handed the download.
+      // whether or not anyone is still waiting.
       const cached = within(deviceCopyOf(result), kDeviceCopyWaitMs, result).then((copy) => {
         // A download that proved no picture meanwhile is not taken in.
         if (undecodable.has(result) || undecodable.has(copy)) {
@@ -236,7 +236,6 @@ function download(folder: ImageRef, imageNumber: number, maxSize: number): void 
         return file;
       });
       cachedFiles.set(result, cached);
-      watchers.announce(imageNumber, imageData.get(imageNumber) ?? result);
       return cached;
     })
     .catch((error: unknown) => {

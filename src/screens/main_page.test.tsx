@@ -530,7 +530,7 @@ describe('page banners', () => {
 });
 
 describe('tile pictures', () => {
-  it('shows the picture made once at the tile size in place of the loading animation', async () => {
+  it('shows the picture made once at the tile size, over the loading animation until it has loaded', async () => {
     const file = world.store.put(img(1), 20_000, 1);
     const page = await show(<MainBody />);
     expect(loadingAnimation(1)).not.toBeNull();
@@ -541,8 +541,11 @@ describe('tile pictures', () => {
     expect(world.decoder.calls[0]).toMatchObject({ file, side: 203 });
     const element = picture(1) as HTMLImageElement;
     expect(blobOfUrl(element.getAttribute('src'))).toBe(world.decoder.calls[0].picture);
-    expect(element).toHaveAttribute('decoding', 'async');
+    expect(loadingAnimation(1)).not.toBeNull();
+
+    await settle(() => fireEvent.load(element));
     expect(loadingAnimation(1)).toBeNull();
+    expect(picture(1)).toBe(element);
 
     // Made again: the same picture, nothing decoded anew.
     const src = element.getAttribute('src');
@@ -552,56 +555,36 @@ describe('tile pictures', () => {
     expect(world.decoder.calls).toHaveLength(1);
   });
 
-  describe('with a browser whose decode() settles when the test says', () => {
+  it('keeps the loading animation under the picture until it has decoded, and skips it for a tile made again', async () => {
+    // A browser whose decode() settles when the test says.
     const decodes: Array<{ image: HTMLImageElement; resolve: () => void; reject: () => void }> = [];
-    beforeEach(() => {
-      decodes.length = 0;
-      const decode = vi.fn(function (this: HTMLImageElement) {
-        return new Promise<void>((resolve, reject) => decodes.push({ image: this, resolve, reject }));
-      });
-      Object.defineProperty(HTMLImageElement.prototype, 'decode', { value: decode, configurable: true });
-      onTestFinished(() => {
-        delete (HTMLImageElement.prototype as Partial<HTMLImageElement>).decode;
-      });
+    const decode = vi.fn(function (this: HTMLImageElement) {
+      return new Promise<void>((resolve, reject) => decodes.push({ image: this, resolve, reject }));
+    });
+    Object.defineProperty(HTMLImageElement.prototype, 'decode', { value: decode, configurable: true });
+    onTestFinished(() => {
+      delete (HTMLImageElement.prototype as Partial<HTMLImageElement>).decode;
     });
 
-    it('keeps the loading animation until the picture has decoded, and skips it for a tile made again', async () => {
-      world.store.put(img(1));
-      const page = await show(<MainBody />);
-      await settle(() => world.store.finish(img(1)));
-      // Made, decoding out of the page: the ring stays, and the tile is busy.
-      expect(decodes).toHaveLength(1);
-      expect(decodes[0].image.isConnected).toBe(false);
-      expect(blobOfUrl(decodes[0].image.getAttribute('src'))).toBe(world.decoder.calls[0].picture);
-      expect(picture(1)).toBeNull();
-      expect(loadingAnimation(1)).not.toBeNull();
-      expect(tile(1)).toHaveAttribute('aria-busy', 'true');
-      // Decoded: picture and ring change places in one step.
-      await settle(() => decodes[0].resolve());
-      expect(picture(1)).toHaveAttribute('src', decodes[0].image.getAttribute('src'));
-      expect(loadingAnimation(1)).toBeNull();
-      expect(tile(1)).toHaveAttribute('aria-busy', 'false');
+    world.store.put(img(1));
+    const page = await show(<MainBody />);
+    await settle(() => world.store.finish(img(1)));
+    const element = picture(1) as HTMLImageElement;
+    expect(element).toHaveAttribute('decoding', 'async');
+    // Loaded but not decoded: the picture lies over the ring, which stays.
+    await settle(() => fireEvent.load(element));
+    expect(decodes.map((d) => d.image)).toEqual([element]);
+    const ring = loadingAnimation(1) as Element;
+    expect(ring.compareDocumentPosition(element) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    await settle(() => decodes[0].resolve());
+    expect(loadingAnimation(1)).toBeNull();
 
-      // The page made again: the same picture at once, with no ring, nothing made or decoded anew.
-      page.unmount();
-      await show(<MainBody />);
-      expect(picture(1)).toHaveAttribute('src', decodes[0].image.getAttribute('src'));
-      expect(loadingAnimation(1)).toBeNull();
-      expect(world.decoder.calls).toHaveLength(1);
-      expect(decodes).toHaveLength(1);
-    });
-
-    it('a picture whose decode gives no pixels is made again from its file, which is not downloaded again', async () => {
-      world.store.put(img(1));
-      await show(<MainBody />);
-      await settle(() => world.store.finish(img(1)));
-      await settle(() => decodes[0].reject());
-      expect(world.decoder.calls).toHaveLength(2);
-      expect(loadingAnimation(1)).not.toBeNull();
-      await settle(() => decodes[1].resolve());
-      expect(picture(1)).not.toBeNull();
-      expect(requestsOf(img(1))).toHaveLength(1);
-    });
+    // The page made again: the same picture, with no ring and nothing made anew.
+    page.unmount();
+    await show(<MainBody />);
+    expect(picture(1)).toHaveAttribute('src', element.getAttribute('src'));
+    expect(loadingAnimation(1)).toBeNull();
+    expect(world.decoder.calls).toHaveLength(1);
   });
 
   it('a file that does not decode is dropped and downloaded again once; a second bad one shows the failure, which a tap retries', async () => {

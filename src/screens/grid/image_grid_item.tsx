@@ -30,6 +30,7 @@ import {
   useRef,
   useState,
   type CSSProperties,
+  type SyntheticEvent,
 } from 'react';
 import { cachedFileOf, requestImage, retryImage } from '../../images/image_cache';
 import { useNavigator } from '../../navigation';
@@ -69,44 +70,15 @@ export function preloadViewer(): Promise<void> {
   return viewer.preload();
 }
 
-// The tile pictures decoded so far in this process, by their object URL (one
-// per image: tilePictureUrl). A tile made again with one of them shows it
-// without the loading animation: the browser usually holds it decoded still,
-// and the grid's rows are made ahead of the view, so it is drawn before it
-// scrolls in.
-const picturesDecoded = new Set<string>();
-
-/**
- * Decodes a tile picture before any tile shows it, off the page's thread,
- * and resolves to whether it gives a picture. The tile then shows it in one
- * step, the ring gone in the same frame as the picture comes (the decode is
- * the browser's, kept for the <img> of the same URL). Where there is no
- * decode() (jsdom, old browsers) the picture counts as ready at once.
- */
-function decodePicture(url: string, holder: { current: HTMLImageElement | null }): Promise<boolean> {
-  if (picturesDecoded.has(url) || typeof Image === 'undefined') return Promise.resolve(true);
-  const image = new Image();
-  if (typeof image.decode !== 'function') return Promise.resolve(true);
-  // Held until the tile shows it, so that its decode is not let go first.
-  holder.current = image;
-  image.decoding = 'async';
-  image.src = url;
-  return image.decode().then(
-    () => {
-      picturesDecoded.add(url);
-      return true;
-    },
-    // decode() also gives up on pictures that load; only one with no pixels is at fault.
-    () => image.naturalWidth > 0,
-  );
-}
-
-/** The pictures whose showing has been marked (once each, not on every remount). */
-const picturesMarked = new WeakSet<Blob>();
+// The tile pictures shown so far in this process. A tile made again with one
+// of them shows it without the loading animation: the browser usually holds
+// it decoded still, and the grid's rows are made ahead of the view, so it is
+// drawn before it scrolls in.
+const picturesShown = new WeakSet<Blob>();
 
 function pictureShown(imageNumber: number, picture: Blob): void {
-  if (picturesMarked.has(picture)) return;
-  picturesMarked.add(picture);
+  if (picturesShown.has(picture)) return;
+  picturesShown.add(picture);
   markStep('shown', imageNumber);
 }
 
@@ -160,21 +132,10 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize, viewerOrder }: ImegeGr
   const theme = useTheme();
   const navigator = useNavigator();
   const [folder] = useState(() => imageFolder());
-  // The tile's file: what a press or a tap hands the viewer. It changes
-  // nothing the tile draws, so its arrival (and the device's copy taking its
-  // place) renders nothing.
-  const file = useRef<Blob | null>(tileFileOf(_index) ?? null);
+  const [bytes, setBytes] = useState<Blob | null>(() => tileFileOf(_index) ?? null);
   const [failed, setFailed] = useState(() => tileFileFailed(_index));
-  // The picture shown: set once it has decoded, so that a tile renders once
-  // for all that arrives for it (file, device copy, picture, decode).
-  const [picture, setPicture] = useState<Blob | null>(() => {
-    const made = tilePictureOf(_index);
-    return made && picturesDecoded.has(tilePictureUrl(_index, made)) ? made : null;
-  });
-  const shown = picture !== null;
-  const showing = useRef(shown);
-  showing.current = shown;
-  const decoding = useRef<HTMLImageElement | null>(null);
+  const [picture, setPicture] = useState<Blob | null>(() => tilePictureOf(_index));
+  const [shown, setShown] = useState(() => picture !== null && picturesShown.has(picture));
   // Counts the files this tile found undecodable: each makes it listen anew.
   const [attempt, setAttempt] = useState(0);
   const bannerAd = useRef(_bannerAd);
@@ -182,9 +143,8 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize, viewerOrder }: ImegeGr
   const tabIndex = useCellTabIndex();
 
   useEffect(() => {
-    if (picture) pictureShown(_index, picture);
-    decoding.current = null;
-  }, [_index, picture]);
+    if (shown && picture) pictureShown(_index, picture);
+  }, [_index, shown, picture]);
 
   // The first frame's stand-in for this tile (first_view_shell) goes once the
   // tile shows what it has to show; the layout effect takes it away before
@@ -193,96 +153,110 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize, viewerOrder }: ImegeGr
     if (shown || failed) tileShownOverShell(_index);
   }, [_index, shown, failed]);
 
+  // First display: bytes already in the cache are taken as they are; otherwise
+  // the tile asks for them and listens while it is shown: for their arrival,
+  // and for a failure or a new attempt, which any tile of the number may start.
+  useEffect(() => {
+    const cached = tileFileOf(_index);
+    if (cached) {
+      setBytes(cached);
+      return;
+    }
+    const stopWatching = watchTileFile(_index, {
+      arrived: (file) =>
+        arriving(() => {
+          setFailed(false);
+          setBytes(file);
+        }),
+      failed: () => setFailed(true),
+      retrying: () => setFailed(false),
+    });
+    getImage();
+    return stopWatching;
+
+    function getImage(): void {
+      requestTileFile(folder, _index, maxSize);
+    }
+  }, [_index, folder, maxSize, attempt]);
+
   /** The file gives no picture: it is dropped and fetched again, and the tile waits for what comes. */
-  const fileUndecodable = (bad: Blob) => {
-    tileFileUndecodable(folder, _index, maxSize, bad);
-    file.current = null;
+  const fileUndecodable = (file: Blob) => {
+    tileFileUndecodable(folder, _index, maxSize, file);
     setPicture(null);
+    setBytes(null);
+    setShown(false);
     setFailed(tileFileFailed(_index));
     setAttempt((count) => count + 1);
   };
 
   /** The picture does not draw: it is made again from the file, once; then the file is at fault. */
-  const pictureUndecodable = (from: Blob | null = file.current) => {
-    if (!from) return;
+  const pictureUndecodable = () => {
+    const file = bytes;
+    if (!file) return;
     // Made again once the device has forgotten the damaged one.
-    void tilePictureUndecodable(_index, from).then((again) => {
-      if (!again) {
-        fileUndecodable(from);
-        return;
-      }
-      setPicture(null);
-      setAttempt((count) => count + 1);
+    void tilePictureUndecodable(_index, file).then((again) => {
+      if (again) setPicture(null);
+      else fileUndecodable(file);
     });
   };
 
-  // The file in the cache is taken as it is; otherwise the tile asks for it
-  // and listens while it is shown: for its arrival, and for a failure or a
-  // new attempt, which any tile of the number may start. From the file the
-  // picture is made (once per image) and decoded, and then shown.
+  // A downloaded original gives way to what the cache keeps in its place
+  // (the device's copy), so that a shown tile does not hold the downloaded
+  // bytes in memory.
   useEffect(() => {
+    const cached = bytes && cachedFileOf(bytes);
+    if (!cached) return;
     let live = true;
-    const fileArrived = (arrived: Blob) => {
-      file.current = arrived;
-      // A downloaded original gives way to what the cache keeps in its place
-      // (the device's copy), so that a shown tile does not hold the
-      // downloaded bytes in memory.
-      cachedFileOf(arrived)?.then(
-        (kept) => {
-          if (live && file.current === arrived) file.current = kept;
-        },
-        () => {},
-      );
-      if (showing.current) return;
-      void makeTilePicture(_index, arrived).then(async (made) => {
-        if (!live) return;
-        if (!made) {
-          fileUndecodable(arrived);
-          return;
-        }
-        const decoded = await decodePicture(tilePictureUrl(_index, made), decoding);
-        if (!live) return;
-        if (decoded) arriving(() => setPicture(made));
-        else pictureUndecodable(arrived);
-      });
-    };
-    const cached = tileFileOf(_index);
-    if (cached) {
-      fileArrived(cached);
-      return () => {
-        live = false;
-      };
-    }
-    const stopWatching = watchTileFile(_index, {
-      arrived: (arrivedFile) => {
-        if (!live) return;
-        setFailed(false);
-        fileArrived(arrivedFile);
+    cached.then(
+      (file) => {
+        if (live && file !== bytes) arriving(() => setBytes(file));
       },
-      failed: () => setFailed(true),
-      retrying: () => setFailed(false),
-    });
-    requestTileFile(folder, _index, maxSize);
+      () => {},
+    );
     return () => {
       live = false;
-      stopWatching();
     };
-    // The handlers above only ever act on this attempt's file.
+  }, [bytes]);
+
+  // The picture is made once per image; a tile made again finds it made.
+  useEffect(() => {
+    if (!bytes || picture) return;
+    let live = true;
+    void makeTilePicture(_index, bytes).then((made) => {
+      if (!live) return;
+      if (made) arriving(() => setPicture(made));
+      else fileUndecodable(bytes);
+    });
+    return () => {
+      live = false;
+    };
+    // A new attempt makes the picture again from the same file.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [_index, folder, maxSize, attempt]);
+  }, [_index, bytes, picture, attempt]);
 
   const label = `Wallpaper ${_index}`;
 
   function decideGridTileWidget() {
     if (failed) return <FailedPicture id={failureId} accent={theme.lumora.accent} />;
-    if (!picture) return <LoadingAnimation cellSide={ringCellSide()} />;
-    return <TilePicture imageNumber={_index} picture={picture} onError={() => pictureUndecodable()} />;
+    return (
+      <>
+        {!shown && <LoadingAnimation cellSide={ringCellSide()} />}
+        {picture && (
+          <TilePicture
+            imageNumber={_index}
+            picture={picture}
+            onShown={() => arriving(() => setShown(true))}
+            onError={pictureUndecodable}
+          />
+        )}
+      </>
+    );
   }
 
   // A finger's press comes some 100 ms before its tap: the full image starts
   // decoding then, for the viewer the tap is likely to open.
   const onPress = () => {
-    if (file.current && !failed) startFullImage(file.current, { atPress: true });
+    if (bytes && !failed) startFullImage(bytes, { atPress: true });
   };
 
   const onTap = () => {
@@ -291,8 +265,7 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize, viewerOrder }: ImegeGr
       retryImage(folder, _index, maxSize);
       return;
     }
-    const imageBytes = file.current;
-    if (!imageBytes) return;
+    if (!bytes) return;
     const banner = bannerAd.current;
     if (banner) {
       banner.release();
@@ -302,6 +275,7 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize, viewerOrder }: ImegeGr
     // is fetched now, to take its place there (a no-op when the tile shows
     // the original already).
     requestImage(folder, _index, maxSize);
+    const imageBytes = bytes;
     const pageTheme = theme;
     // The full image decodes while the viewer is being built.
     startFullImage(imageBytes);
@@ -327,8 +301,7 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize, viewerOrder }: ImegeGr
     <ButtonBase
       aria-label={label}
       tabIndex={tabIndex}
-      // Busy until the picture shows (or the download has failed).
-      aria-busy={!shown && !failed}
+      aria-busy={bytes === null && !failed}
       aria-describedby={failed ? failureId : undefined}
       onClick={onTap}
       onPointerDown={onPress}
@@ -354,17 +327,41 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize, viewerOrder }: ImegeGr
 interface TilePictureProps {
   imageNumber: number;
   picture: Blob;
+  /** The picture is decoded and drawn over the loading animation. */
+  onShown: () => void;
   onError: () => void;
 }
 
-// The picture is an <img> of the small JPEG, already decoded by the time it
-// is put in the page (decodePicture): the browser decodes and rasterises it
-// off the page's thread, and scrolling moves it with the rest of the grid's
-// layer, so a tile costs the page's thread nothing per frame. (An <img> per
-// tile was measured against a bitmap handed to a canvas per tile: each canvas
-// is a layer of its own, whose updates held the page's thread on every frame
-// of a scroll on a phone's processor.)
-function TilePicture({ imageNumber, picture, onError }: TilePictureProps) {
+// The picture is an <img> of the small JPEG, decoded asynchronously: the
+// browser decodes and rasterises it off the page's thread, and scrolling
+// moves it with the rest of the grid's layer, so a tile costs the page's
+// thread nothing per frame. It lies over the loading animation, which shows
+// until the picture is drawn, and is told to go once the picture has decoded.
+// (An <img> per tile was measured against a bitmap handed to a canvas per
+// tile: each canvas is a layer of its own, whose updates held the page's
+// thread on every frame of a scroll on a phone's processor.)
+function TilePicture({ imageNumber, picture, onShown, onError }: TilePictureProps) {
+  const live = useRef(true);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+  // Loaded is not yet decoded: the picture is drawn once decode() says so
+  // (where there is no decode(), at its load).
+  const onLoad = (event: SyntheticEvent<HTMLImageElement>) => {
+    const image = event.currentTarget;
+    if (typeof image.decode !== 'function') {
+      onShown();
+      return;
+    }
+    image.decode().then(
+      () => live.current && onShown(),
+      // A picture that does not decode says so through its error event.
+      () => live.current && image.naturalWidth > 0 && onShown(),
+    );
+  };
   return (
     <img
       src={tilePictureUrl(imageNumber, picture)}
@@ -373,6 +370,7 @@ function TilePicture({ imageNumber, picture, onError }: TilePictureProps) {
       // Element Timing: the browser's own record of the frame that first showed it.
       {...{ elementtiming: `tile-${imageNumber}` }}
       draggable={false}
+      onLoad={onLoad}
       onError={onError}
       style={cover}
     />
