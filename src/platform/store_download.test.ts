@@ -42,6 +42,7 @@ describe('early downloads', () => {
     const fetched = stubStore(100);
     const early = startEarlyDownload(path(1), 1000);
     expect(startEarlyDownload(path(1), 1000)).toBe(early);
+    await early;
     expect(fetched).toEqual([path(1)]);
     const file = await ref(1).getBlob(1000);
     expect(file).toBe(await early);

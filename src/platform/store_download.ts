@@ -14,14 +14,8 @@ import {
   kTileStallMs,
 } from '../settings';
 import { debugLog } from './log';
-import {
-  BadDownloadError,
-  DownloadStalledError,
-  fetchMetadata,
-  fetchWhole,
-  ObjectTooLargeError,
-  type ObjectMetadata,
-} from './store_fetch';
+import { BadDownloadError, DownloadStalledError, ObjectTooLargeError } from './store_errors';
+import type { ObjectMetadata } from './store_fetch';
 import type { DownloadJob, DownloadReply } from './store_download_worker';
 
 export { BadDownloadError, DownloadStalledError, ObjectTooLargeError, type ObjectMetadata };
@@ -82,15 +76,12 @@ export function downloadBlob(
   fullPath: string,
   maxSize: number,
   stallMs: number = kTileStallMs,
-  { onPage = false } = {},
 ): Promise<Blob> {
-  return inTurn(() => {
-    const url = mediaLink(bucket, fullPath);
-    const worker = onPage ? null : downloadWorker();
-    return worker
-      ? worker.ask<Blob>({ blob: { url, fullPath, maxSize, stallMs, slowestBytesPerSecond } })
-      : fetchWhole(url, fullPath, maxSize, stallMs, slowestBytesPerSecond);
-  });
+  return inTurn(() =>
+    fetchInWorker<Blob>({
+      blob: { url: mediaLink(bucket, fullPath), fullPath, maxSize, stallMs, slowestBytesPerSecond },
+    }),
+  );
 }
 
 const slowestBytesPerSecond = kTileSlowestBytesPerSecond;
@@ -103,8 +94,7 @@ const slowestBytesPerSecond = kTileSlowestBytesPerSecond;
  */
 export function fetchObjectMetadata(bucket: string, fullPath: string): Promise<ObjectMetadata> {
   const link = `${storeOrigin()}/v0/b/${encodeURIComponent(bucket)}/o/${encodeURIComponent(fullPath)}`;
-  const worker = downloadWorker();
-  return worker ? worker.ask<ObjectMetadata>({ metadata: { link, fullPath } }) : fetchMetadata(link, fullPath);
+  return fetchInWorker<ObjectMetadata>({ metadata: { link, fullPath } });
 }
 
 /**
@@ -185,11 +175,15 @@ interface Asked {
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
-/** A job of the download worker, done on the page instead. */
-function onThePage(job: DistributiveOmit<DownloadJob, 'id'>): Promise<unknown> {
+/**
+ * A job of the download worker, done on the page instead, where there are no
+ * workers or the worker cannot run: its code is fetched only then.
+ */
+async function onThePage(job: DistributiveOmit<DownloadJob, 'id'>): Promise<unknown> {
+  const { fetchMetadata, fetchWhole } = await import('./store_fetch');
   if ('blob' in job) {
-    const { url, fullPath, maxSize, stallMs } = job.blob;
-    return fetchWhole(url, fullPath, maxSize, stallMs, slowestBytesPerSecond);
+    const { url, fullPath, maxSize, stallMs, slowestBytesPerSecond: slowest } = job.blob;
+    return fetchWhole(url, fullPath, maxSize, stallMs, slowest);
   }
   return fetchMetadata(job.metadata.link, job.metadata.fullPath);
 }
@@ -209,10 +203,10 @@ function rebuiltError({ name, message }: { name: string; message: string }): Err
 
 let worker: DownloadWorker | null | undefined;
 
-/** The download worker, where the browser has module workers; else null, and the page fetches. */
-function downloadWorker(): DownloadWorker | null {
+/** Does `job` in the download worker, where the browser has workers; else on the page. */
+function fetchInWorker<T>(job: DistributiveOmit<DownloadJob, 'id'>): Promise<T> {
   worker ??= typeof Worker === 'undefined' ? null : new DownloadWorker();
-  return worker;
+  return (worker ? worker.ask<T>(job) : onThePage(job)) as Promise<T>;
 }
 
 interface EarlyDownload {
@@ -232,9 +226,7 @@ export function startEarlyDownload(fullPath: string, maxSize: number): Promise<B
   const started = early.get(fullPath);
   if (started) return started.file;
   const bucket = storeBucket();
-  // Fetched on the page: the first view's downloads start before anything
-  // else of the application is in, and should not wait for a worker to start.
-  const file = downloadBlob(bucket, fullPath, maxSize, kTileStallMs, { onPage: true });
+  const file = downloadBlob(bucket, fullPath, maxSize);
   // Its outcome belongs to whoever takes it; until then a failure is no
   // unhandled rejection.
   file.catch(() => {});

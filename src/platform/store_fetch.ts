@@ -3,29 +3,7 @@
 // the store's download worker (store_download_worker) runs the same code as
 // the page does where there are no workers (store_download).
 import { pictureProblem } from '../utils/image_format';
-
-export class ObjectTooLargeError extends Error {
-  constructor(path: string, maxSize: number) {
-    super(`${path} is larger than the maximum of ${maxSize} bytes`);
-    this.name = 'ObjectTooLargeError';
-  }
-}
-
-/** The store's answer was not the object's bytes: a failure status, another length than the object's, or no whole picture. */
-export class BadDownloadError extends Error {
-  constructor(path: string, reason: string) {
-    super(`${path}: ${reason}`);
-    this.name = 'BadDownloadError';
-  }
-}
-
-/** No byte of a download arrived for longer than its stall limit. */
-export class DownloadStalledError extends Error {
-  constructor(path: string, stallMs: number) {
-    super(`${path}: no byte for ${stallMs} ms`);
-    this.name = 'DownloadStalledError';
-  }
-}
+import { BadDownloadError, DownloadStalledError, ObjectTooLargeError } from './store_errors';
 
 /** The object's total size from a Content-Range header ("bytes 0-99/100"), when it says. */
 function rangeTotal(response: Response): number | null {
