@@ -203,6 +203,11 @@ function rebuiltError({ name, message }: { name: string; message: string }): Err
 
 let worker: DownloadWorker | null | undefined;
 
+/** Forgets the download worker, so that the next download starts one anew (tests). */
+export function resetDownloadWorkerForTests(): void {
+  worker = undefined;
+}
+
 /** Does `job` in the download worker, where the browser has workers; else on the page. */
 function fetchInWorker<T>(job: DistributiveOmit<DownloadJob, 'id'>): Promise<T> {
   worker ??= typeof Worker === 'undefined' ? null : new DownloadWorker();

@@ -20,32 +20,30 @@ export interface DownloadReply {
   error?: { name: string; message: string };
 }
 
-const scope = self as unknown as {
-  onmessage: ((event: MessageEvent<DownloadJob>) => void) | null;
-  postMessage(message: DownloadReply): void;
-};
+/** What the worker answers to `job`. */
+export async function answer(job: DownloadJob): Promise<DownloadReply> {
+  try {
+    if ('blob' in job) {
+      const { url, fullPath, maxSize, stallMs, slowestBytesPerSecond } = job.blob;
+      return { id: job.id, blob: await fetchWhole(url, fullPath, maxSize, stallMs, slowestBytesPerSecond) };
+    }
+    return { id: job.id, metadata: await fetchMetadata(job.metadata.link, job.metadata.fullPath) };
+  } catch (error) {
+    return {
+      id: job.id,
+      error:
+        error instanceof Error
+          ? { name: error.name, message: error.message }
+          : { name: 'Error', message: String(error) },
+    };
+  }
+}
 
-scope.onmessage = (event) => {
-  const job = event.data;
-  const work: Promise<Omit<DownloadReply, 'id'>> =
-    'blob' in job
-      ? fetchWhole(
-          job.blob.url,
-          job.blob.fullPath,
-          job.blob.maxSize,
-          job.blob.stallMs,
-          job.blob.slowestBytesPerSecond,
-        ).then((blob) => ({ blob }))
-      : fetchMetadata(job.metadata.link, job.metadata.fullPath).then((metadata) => ({ metadata }));
-  work.then(
-    (reply) => scope.postMessage({ id: job.id, ...reply }),
-    (error: unknown) =>
-      scope.postMessage({
-        id: job.id,
-        error:
-          error instanceof Error
-            ? { name: error.name, message: error.message }
-            : { name: 'Error', message: String(error) },
-      }),
-  );
-};
+// Only where this runs as a worker (tests import `answer` alone).
+if ('WorkerGlobalScope' in globalThis) {
+  const scope = self as unknown as {
+    onmessage: ((event: MessageEvent<DownloadJob>) => void) | null;
+    postMessage(message: DownloadReply): void;
+  };
+  scope.onmessage = (event) => void answer(event.data).then((reply) => scope.postMessage(reply));
+}
