@@ -129,6 +129,10 @@ class DownloadWorker {
     });
   }
 
+  warmUp(): void {
+    if (!this.broken) this.start();
+  }
+
   private start(): Worker {
     if (this.worker) return this.worker;
     const worker = new Worker(new URL('./store_download_worker.ts', import.meta.url), {
@@ -206,6 +210,15 @@ let worker: DownloadWorker | null | undefined;
 /** Forgets the download worker, so that the next download starts one anew (tests). */
 export function resetDownloadWorkerForTests(): void {
   worker = undefined;
+}
+
+/**
+ * Starts the download worker now, ahead of the first download, so that the
+ * first view's images do not wait for it to start.
+ */
+export function warmUpStoreDownloads(): void {
+  worker ??= typeof Worker === 'undefined' ? null : new DownloadWorker();
+  worker?.warmUp();
 }
 
 /** Does `job` in the download worker, where the browser has workers; else on the page. */
