@@ -63,6 +63,22 @@ for (const viewport of [
       for (let n = 1; n <= viewport.cells; n += 1) {
         shellBoxes.set(n, (await shell(page).locator(`[data-shell-tile="${n}"]`).boundingBox())!);
       }
+      // Each cell shows its tile picture (the cell's square in device pixels),
+      // not the downloaded file, which would be decoded whole for it.
+      const side = await page.evaluate(
+        (cell) => Math.ceil(cell * devicePixelRatio),
+        shellBoxes.get(1)!.width,
+      );
+      const shellPictures = await cells.evaluateAll((nodes) =>
+        nodes.map((node) => {
+          const picture = node.querySelector('img')!;
+          return { src: picture.src, width: picture.naturalWidth, height: picture.naturalHeight };
+        }),
+      );
+      for (const picture of shellPictures) {
+        expect(picture.width).toBe(picture.height);
+        expect(Math.abs(picture.width - side)).toBeLessThanOrEqual(1);
+      }
 
       await release();
       // The stand-in goes once the tiles show their own pictures, and they stand
@@ -78,6 +94,10 @@ for (const viewport of [
         }
       }
       for (let n = 1; n <= viewport.cells; n += 1) expect(downloads.get(n), `img_${n}.jpg`).toBe(1);
+      // ... and the tiles show the very pictures the shell showed, by the same URL.
+      for (let n = 1; n <= viewport.cells; n += 1) {
+        await expect(tilePicture(page, n)).toHaveAttribute('src', shellPictures[n - 1].src);
+      }
 
       // The tiles are the application's: a tap opens the viewer.
       await tile(page, 1).click();

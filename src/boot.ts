@@ -13,6 +13,8 @@
 import { drawFirstViewShell, firstViewImages, tilePictureSide } from './startup/first_view_shell';
 import { tileFilePath } from './images/image_names';
 import { keptTilePictures } from './images/kept_tile_pictures';
+import { makeEarlyTilePicture } from './images/early_tile_pictures';
+import { warmUpTileDecoder } from './images/tile_decoder';
 import { dropLaunchShell, keepLaunchPageSoon, launchScreen, takeLaunchShell } from './startup/launch_page';
 import { imageDiskStore } from './platform/image_disk_cache';
 import { keptImagesHint } from './platform/kept_images_hint';
@@ -66,6 +68,8 @@ function startFirstView(root: HTMLElement, images: readonly number[], side: numb
     markStep('request', n);
     downloads.set(n, startEarlyDownload(path, kWallpapersTileMaxBytes));
   }
+  // The decoders start while the files download: they take a while to start.
+  if (downloads.size > 0) warmUpTileDecoder();
   const pictures = store && keptHere.length > 0 ? keptTilePictures(store, keptHere, side) : null;
   const shell = drawFirstViewShell(root, images, launch?.element ?? null);
   // The rest of the first view's work (the store's code, the tile pictures)
@@ -84,9 +88,17 @@ function startFirstView(root: HTMLElement, images: readonly number[], side: numb
     // One that cannot be decoded leaves its cell to the application's way.
     void shell.adopt(n, picture).then((shown) => shown || void startRest());
   }
+  // A downloaded file is shown as its tile picture, made off the page's
+  // thread: the file itself would be decoded whole (and kept so) for a cell
+  // a fraction of its size. The application's tile takes that picture over.
   for (const [n, download] of downloads) {
     download.then(
-      (file) => shell.show(n, file),
+      (file) =>
+        makeEarlyTilePicture(n, file, side).then(
+          ({ url }) => shell.show(n, url),
+          // No picture made: the file as it is (the tile tells if it is none).
+          () => shell.show(n, file),
+        ),
       // The tile that takes this download hears of its failure.
       () => void startRest(),
     );

@@ -8,6 +8,11 @@ import { dropKeptPictureOf, keepPictureOf, keptPictureOf } from './device_image_
 import { tilePictureSide } from '../startup/first_view_shell';
 import { debugLog, errorText } from '../platform/log';
 import { tileDecoder } from './tile_decoder';
+import {
+  dropEarlyTilePicture,
+  resetEarlyTilePicturesForTests,
+  takeEarlyTilePicture,
+} from './early_tile_pictures';
 import { markStep } from '../utils/marks';
 
 export { tilePictureSide };
@@ -31,20 +36,25 @@ export function makeTilePicture(imageNumber: number, file: Blob): Promise<Blob |
   let pending = making.get(imageNumber);
   if (!pending) {
     const side = tilePictureSide();
-    pending = keptPictureOf(file, side)
-      .then(
-        (kept) =>
-          kept ??
-          tileDecoder()
-            .picture(file, side)
-            .then((picture) => {
-              // Once the device has it, its copy takes the place of the one in memory.
-              void keepPictureOf(file, side, picture).then((copy) => {
-                if (made.get(imageNumber) === picture) made.set(imageNumber, copy);
-              });
-              return picture;
-            }),
-      )
+    const keep = (picture: Blob) => {
+      // Once the device has it, its copy takes the place of the one in memory.
+      void keepPictureOf(file, side, picture).then((copy) => {
+        if (made.get(imageNumber) === picture) made.set(imageNumber, copy);
+      });
+      return picture;
+    };
+    // One the page's entry had made for the first-view shell is this one,
+    // object URL and all: the shell shows it already.
+    const early = takeEarlyTilePicture(imageNumber, file, side);
+    pending = (
+      early
+        ? early.then(({ picture, url }) => {
+            if (!urls.has(imageNumber)) urls.set(imageNumber, url);
+            else URL.revokeObjectURL(url);
+            return keep(picture);
+          })
+        : keptPictureOf(file, side).then((kept) => kept ?? tileDecoder().picture(file, side).then(keep))
+    )
       .then(
         (picture) => {
           made.set(imageNumber, picture);
@@ -86,6 +96,7 @@ export function tilePictureUrl(imageNumber: number, picture: Blob): string {
  * `makeTilePicture` makes it again: its file has been replaced.
  */
 export function forgetTilePicture(imageNumber: number): void {
+  dropEarlyTilePicture(imageNumber);
   made.delete(imageNumber);
   making.delete(imageNumber);
   const url = urls.get(imageNumber);
@@ -118,4 +129,5 @@ export function resetTilePicturesForTests(): void {
   making.clear();
   urls.clear();
   remade.clear();
+  resetEarlyTilePicturesForTests();
 }

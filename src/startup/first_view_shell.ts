@@ -229,7 +229,7 @@ interface Cell {
   box: HTMLElement;
   /** Whether the cell holds a picture (or one on its way). */
   filled: boolean;
-  /** The object URL of its picture, to revoke. */
+  /** The object URL of its picture, to revoke (null when not the shell's own). */
   url: string | null;
   /** Settles once the cell's picture has loaded (or could not). */
   loaded: Promise<void>;
@@ -241,10 +241,12 @@ export interface FirstViewShell {
   readonly images: readonly number[];
   /**
    * Puts a picture of image `imageNumber` in its cell, unless it has one
-   * already (the first picture given stays); resolves once the cell's picture
-   * has loaded (or could not).
+   * already (the first picture given stays): a file, or the object URL of one
+   * that someone else owns (the tile's picture, which the application's tile
+   * shows later by the same URL); resolves once the cell's picture has loaded
+   * (or could not).
    */
-  show(imageNumber: number, file: Blob): Promise<void>;
+  show(imageNumber: number, picture: Blob | string): Promise<void>;
   /**
    * Puts the picture element given in the cell of `imageNumber`, on the same
    * terms as show; a picture that cannot be decoded is taken out again and
@@ -511,13 +513,14 @@ function drawShell(
     get present() {
       return !gone;
     },
-    show(imageNumber, file) {
+    show(imageNumber, given) {
       const cell = cells.get(imageNumber);
       if (!cell) return Promise.resolve();
       if (cell.filled) return cell.loaded;
-      const url = URL.createObjectURL(file);
+      const owned = typeof given !== 'string';
+      const url = owned ? URL.createObjectURL(given) : given;
       cell.filled = true;
-      cell.url = url;
+      cell.url = owned ? url : null;
       const picture = shellPicture(document.createElement('img'), imageNumber);
       picture.onload = cell.settle;
       picture.onerror = cell.settle;

@@ -12,14 +12,14 @@
 // file the device keeps is read from it, every other one downloaded (or
 // taken over from the download the entry module started); the tile decoders
 // are warmed up, each file is made into its tile picture as it comes in, and
-// the first-view shell shows the file when it has nothing better yet.
+// the first-view shell shows that picture when it has nothing better yet.
 import type { FirstViewShell } from './first_view_shell';
 import { openDeviceImages } from '../images/device_image_cache';
 import { imageFolder } from '../platform/image_store';
 import { warmUpTileDecoder } from '../images/tile_decoder';
 import { kWallpapersTileMaxBytes } from '../settings';
 import { requestTileFile, watchTileFile } from '../images/thumbnails';
-import { makeTilePicture } from '../images/tile_pictures';
+import { makeTilePicture, tilePictureUrl } from '../images/tile_pictures';
 
 export function startFirstViewImages(shell: FirstViewShell): void {
   const folder = imageFolder();
@@ -29,10 +29,11 @@ export function startFirstViewImages(shell: FirstViewShell): void {
   warmUpTileDecoder();
   for (const n of shell.images) {
     watchTileFile(n, {
-      arrived: (file) => {
-        void makeTilePicture(n, file);
-        void shell.show(n, file);
-      },
+      // The shell shows the tile's picture, by the URL the tile shows it by.
+      arrived: (file) =>
+        void makeTilePicture(n, file).then((picture) =>
+          shell.show(n, picture ? tilePictureUrl(n, picture) : file),
+        ),
     });
   }
 }
