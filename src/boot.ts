@@ -19,7 +19,7 @@ import { dropLaunchShell, keepLaunchPageSoon, launchScreen, takeLaunchShell } fr
 import { imageDiskStore } from './platform/image_disk_cache';
 import { keptImagesHint } from './platform/kept_images_hint';
 import { catchStorageFailures } from './platform/storage_failures';
-import { startEarlyDownload, warmUpStoreDownloads } from './platform/store_download';
+import { startEarlyDownload } from './platform/store_download';
 import { kImageCount, kThumbnails, kWallpapersTileMaxBytes } from './settings';
 import { onFirstInput } from './utils/first_input';
 import { markStep } from './utils/marks';
@@ -42,9 +42,6 @@ const kShellWaitMs = 1500;
 const kPreloadWaitMs = 200;
 
 function startFirstView(root: HTMLElement, images: readonly number[], side: number): Promise<unknown> {
-  // The store's download worker takes a moment to start: it does so while
-  // the first view is worked out, not when its first download is asked for.
-  warmUpStoreDownloads();
   const kept = keptImagesHint().read();
   // A shell that came with the page (see launch_page) shows its pictures
   // already; they need no store at all.

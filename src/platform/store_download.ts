@@ -129,10 +129,6 @@ class DownloadWorker {
     });
   }
 
-  warmUp(): void {
-    if (!this.broken) this.start();
-  }
-
   private start(): Worker {
     if (this.worker) return this.worker;
     const worker = new Worker(new URL('./store_download_worker.ts', import.meta.url), {
@@ -143,7 +139,7 @@ class DownloadWorker {
     // A worker that cannot run (its script refused, say) hands what it holds
     // to the page, which fetches everything from then on.
     worker.onerror = (event) => {
-      debugLog(`store downloads on the page: ${event.message}`);
+      debugLog(`download worker: ${event.message}`);
       this.broken = true;
       const held = [...this.waiting.values()];
       this.waiting.clear();
@@ -184,12 +180,12 @@ type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K>
  * workers or the worker cannot run: its code is fetched only then.
  */
 async function onThePage(job: DistributiveOmit<DownloadJob, 'id'>): Promise<unknown> {
-  const { fetchMetadata, fetchWhole } = await import('./store_fetch');
+  const onPage = await import('./store_fetch');
   if ('blob' in job) {
     const { url, fullPath, maxSize, stallMs, slowestBytesPerSecond: slowest } = job.blob;
-    return fetchWhole(url, fullPath, maxSize, stallMs, slowest);
+    return onPage.fetchWhole(url, fullPath, maxSize, stallMs, slowest);
   }
-  return fetchMetadata(job.metadata.link, job.metadata.fullPath);
+  return onPage.fetchMetadata(job.metadata.link, job.metadata.fullPath);
 }
 
 /** The error a worker reported, as the page's own kind of it, with the worker's message. */
@@ -210,15 +206,6 @@ let worker: DownloadWorker | null | undefined;
 /** Forgets the download worker, so that the next download starts one anew (tests). */
 export function resetDownloadWorkerForTests(): void {
   worker = undefined;
-}
-
-/**
- * Starts the download worker now, ahead of the first download, so that the
- * first view's images do not wait for it to start.
- */
-export function warmUpStoreDownloads(): void {
-  worker ??= typeof Worker === 'undefined' ? null : new DownloadWorker();
-  worker?.warmUp();
 }
 
 /** Does `job` in the download worker, where the browser has workers; else on the page. */
