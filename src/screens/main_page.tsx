@@ -12,6 +12,7 @@ import { ImegeGridItem } from './grid/image_grid_item';
 import { createPageBannerAd, PageBanner, showPageBanner } from './grid/page_banner';
 import { SquareGrid } from './grid/square_grid';
 import { useLaunchLink } from './main_page_link';
+import { RippleWarmUp } from '../utils/ripple_warm_up';
 
 /** The grid's order, which the viewer opened from it swipes through. */
 const kGridOrder: readonly number[] = Array.from({ length: kImageCount }, (_, position) => position + 1);
@@ -63,6 +64,8 @@ export function MainBody() {
     <>
       {state.makeImageGrid()}
       {linkMessage}
+      {/* A tile's first press finds its ripple's styles ready. */}
+      <RippleWarmUp />
     </>
   );
 }

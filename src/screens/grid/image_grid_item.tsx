@@ -64,10 +64,15 @@ export const viewer = lazyScreen<WallpaperPageProps>(() =>
   import('../wallpaper').then((module) => module.WallpaperPage),
 );
 
-/** Fetches the viewer's chunk, and starts its decoder, ahead of the first tap on a tile. */
+/** Fetches the viewer's chunk, and starts its decoder and its fades, ahead of the first tap on a tile. */
 export function preloadViewer(): Promise<void> {
   warmUpFullPictureDecoder();
-  return viewer.preload();
+  return viewer.preload().then(() =>
+    import('../viewer/fade_in_image').then(
+      ({ warmUpFades }) => void warmUpFades(),
+      () => undefined,
+    ),
+  );
 }
 
 // The tile pictures shown so far in this process. A tile made again with one

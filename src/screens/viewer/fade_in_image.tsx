@@ -16,7 +16,7 @@ import { flushSync } from 'react-dom';
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import { useBoundStyle } from '../../utils/bound_style';
 import { LoadingAnimation } from '../grid/loading_animation';
-import { afterFrames, whenIdle } from '../../utils/frames';
+import { afterFrames, whenIdle, whenQuiet } from '../../utils/frames';
 import { claimFullImage, decodeImage, startedFullImage, type ImageDecode } from './full_image_start';
 
 const coverStyle: CSSProperties = {
@@ -43,6 +43,18 @@ const kFirstPictureWaitMs = 200;
  * it would otherwise fall in the frames right after the turn that mounted it.
  */
 const kNeighbourIdleWaitMs = 150;
+
+/**
+ * Runs one fade, seen by nothing, once the page is quiet (whenQuiet). A process's first
+ * animation is slow to start (its code runs for the first time), and would
+ * otherwise be the loading animation's fade-out, in the task that places the
+ * first viewer's picture. Called once the viewer's code is in.
+ */
+export function warmUpFades(): () => void {
+  return whenQuiet(() => {
+    animateSingleValue(motionValue(1), 0, { duration: 0.3, ease: 'easeOut' });
+  });
+}
 
 export interface FadeInImageProps {
   bytes: Blob;
@@ -264,6 +276,9 @@ function Placeholder({ placed, onGone }: { placed: boolean; onGone: () => void }
   });
   useBoundStyle(element, { opacity });
   useEffect(() => {
+    // Shown whole and not placed yet (its first render): nothing to fade.
+    // Starting an animation costs the viewer's first task at a tap.
+    if (!placed && opacity.get() === 1) return;
     // Only the fade-out's end counts: an animation stopped on its way never completes.
     const controls = animateSingleValue(opacity, placed ? 0 : 1, {
       duration: 0.3,

@@ -56,9 +56,24 @@ describe('the viewer’s decoder worker', () => {
     worker.reply({ id: worker.sent[0].id, bitmap: bitmapA });
     await expect(first).resolves.toBe(bitmapA);
     await expect(second).resolves.toBe(bitmapB);
-    expect(worker.terminated).toBe(true);
+    // Replaced once the page is idle, not in the task that took the last reply.
+    expect(worker.terminated).toBe(false);
+    await vi.waitFor(() => expect(worker.terminated).toBe(true));
     expect(FakeWorker.made).toHaveLength(2);
     expect(FakeWorker.made[1].terminated).toBe(false);
+  });
+
+  it('keeps its worker when a new file comes before the page is idle', async () => {
+    const decoder = fullPictureDecoder();
+    const first = decoder.decode(new Blob(['a']));
+    const [worker] = FakeWorker.made;
+    worker.reply({ id: worker.sent[0].id, bitmap: bitmap() });
+    await first;
+    void decoder.decode(new Blob(['b']));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(worker.terminated).toBe(false);
+    expect(worker.sent).toHaveLength(2);
+    expect(FakeWorker.made).toHaveLength(1);
   });
 
   it('turns a file that is no picture into a failure', async () => {

@@ -5,6 +5,10 @@
 // workers cannot decode, createImageBitmap on the page (which decodes off its
 // thread as well); where neither exists, nothing.
 import { debugLog } from '../../platform/log';
+import { whenIdle } from '../../utils/frames';
+
+/** The longest a worker done with its files waits for an idle page to be replaced. */
+const kRecycleIdleWaitMs = 1000;
 
 export interface FullPictureDecoder {
   /** `file` decoded at its full size; rejects when it is no picture. The caller owns the bitmap. */
@@ -62,9 +66,21 @@ class WorkerPictureDecoder implements FullPictureDecoder {
     else job.reject(new Error(error ?? 'the picture could not be decoded'));
     // A worker keeps the files it was sent until its garbage collector runs,
     // which an idle worker seldom does: once nothing is left, a fresh one
-    // takes its place, ready for the next press.
-    if (this.pending.size === 0) this.recycle();
+    // takes its place, ready for the next press. Not in this reply's task,
+    // which places the picture the viewer waits for.
+    if (this.pending.size === 0) this.recycleWhenIdle();
   }
+
+  private recycleWhenIdle(): void {
+    this.stopRecycle();
+    const worker = this.worker;
+    this.stopRecycle = whenIdle(() => {
+      this.stopRecycle = () => {};
+      if (this.worker === worker && this.pending.size === 0) this.recycle();
+    }, kRecycleIdleWaitMs);
+  }
+
+  private stopRecycle = () => {};
 
   private fail(error: Error): void {
     const jobs = [...this.pending.values()];
@@ -79,6 +95,14 @@ class WorkerPictureDecoder implements FullPictureDecoder {
     this.worker?.terminate();
     this.worker = null;
     this.start();
+  }
+
+  /** Stops its worker for good, with the replacement it was to get; what it held is dropped. */
+  stop(): void {
+    this.stopRecycle();
+    this.pending.clear();
+    this.worker?.terminate();
+    this.worker = null;
   }
 }
 
@@ -101,6 +125,8 @@ export function fullPictureDecoder(): FullPictureDecoder {
 }
 
 export function setFullPictureDecoder(next?: FullPictureDecoder): void {
+  // A worker left behind would stay, and be replaced once idle, for nothing.
+  if (current instanceof WorkerPictureDecoder && current !== next) current.stop();
   current = next ?? null;
 }
 
