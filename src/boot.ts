@@ -66,7 +66,7 @@ function startFirstView(root: HTMLElement, images: readonly number[], side: numb
     downloads.set(n, startEarlyDownload(path, kWallpapersTileMaxBytes));
   }
   // The decoders start while the files download: they take a while to start.
-  if (downloads.size > 0) warmUpTileDecoder();
+  if (downloads.size > 0) warmUpTileDecoder(side);
   const pictures = store && keptHere.length > 0 ? keptTilePictures(store, keptHere, side) : null;
   const shell = drawFirstViewShell(root, images, launch?.element ?? null);
   // The rest of the first view's work (the store's code, the tile pictures)

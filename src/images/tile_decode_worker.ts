@@ -23,7 +23,13 @@ interface RingJob {
   ring: RingPictureRequest;
 }
 
-type Job = TileJob | RingJob;
+/** Getting ready for pictures of this side before the first one comes: nothing is answered. */
+interface WarmJob {
+  id: number;
+  warm: number;
+}
+
+type Job = TileJob | RingJob | WarmJob;
 
 /** Enough of a file to hold its header, frame size included, in practice. */
 const kHeaderBytes = 64 * 1024;
@@ -89,8 +95,20 @@ async function picture({ file, side }: TileJob): Promise<Blob> {
   }
 }
 
+/** The canvas made, and the encoder run once, on a blank picture of the tiles' side. */
+async function warmUp(side: number): Promise<void> {
+  await canvasOf(Math.max(1, Math.round(side))).canvas.convertToBlob({
+    type: 'image/jpeg',
+    quality: kPictureQuality,
+  });
+}
+
 scope.onmessage = (event) => {
   const job = event.data;
+  if ('warm' in job) {
+    void warmUp(job.warm).catch(() => {});
+    return;
+  }
   ('ring' in job ? makeRingPicture(job.ring) : picture(job)).then(
     (result) => scope.postMessage({ id: job.id, picture: result }),
     (error: unknown) =>

@@ -72,9 +72,15 @@ class WorkerTileDecoder implements TileDecoder {
     });
   }
 
-  /** Starts the workers now, so that the first picture does not wait for them. */
-  warmUp(): void {
+  /**
+   * Starts the workers now, so that the first picture does not wait for them,
+   * and has each get ready to make `side` x `side` pictures: a new worker's
+   * first canvas and first encode cost more than a picture itself.
+   */
+  warmUp(side: number): void {
+    if (this.slots.length > 0) return;
     this.start();
+    for (const slot of this.slots) slot.worker.postMessage({ id: 0, warm: side });
   }
 
   private start(): void {
@@ -162,7 +168,7 @@ export function makeRingPictureInWorker(ring: RingPictureRequest): Promise<Blob>
 }
 
 /** Gets the default decoder's workers going ahead of the first picture. */
-export function warmUpTileDecoder(): void {
+export function warmUpTileDecoder(side: number): void {
   const decoder = tileDecoder();
-  if (decoder instanceof WorkerTileDecoder) decoder.warmUp();
+  if (decoder instanceof WorkerTileDecoder) decoder.warmUp(side);
 }

@@ -13,7 +13,7 @@
 // taken over from the download the entry module started); the tile decoders
 // are warmed up, each file is made into its tile picture as it comes in, and
 // the first-view shell shows that picture when it has nothing better yet.
-import type { FirstViewShell } from './first_view_shell';
+import { tilePictureSide, type FirstViewShell } from './first_view_shell';
 import { openDeviceImages } from '../images/device_image_cache';
 import { imageFolder } from '../platform/image_store';
 import { warmUpTileDecoder } from '../images/tile_decoder';
@@ -26,7 +26,7 @@ export function startFirstViewImages(shell: FirstViewShell): void {
   openDeviceImages();
   // The wallpapers page is the first view: its tiles' limit applies.
   for (const n of shell.images) requestTileFile(folder, n, kWallpapersTileMaxBytes);
-  warmUpTileDecoder();
+  warmUpTileDecoder(tilePictureSide());
   for (const n of shell.images) {
     watchTileFile(n, {
       // The shell shows the tile's picture, by the URL the tile shows it by.
