@@ -164,11 +164,19 @@ test.describe('a second launch', () => {
     const cells = 8;
     const first = await context.newPage();
     await first.goto('/');
+    // Every tile the first launch made (the first view and the rows made
+    // ahead of it) has its file and picture kept, whichever came in first.
+    const made = first.getByRole('button', { name: /^Wallpaper \d+$/ });
     await expect
-      .poll(async () => (await keptImages(first)).filter((key) => key.includes('@')).length, {
-        timeout: 15_000,
-      })
-      .toBeGreaterThanOrEqual(cells);
+      .poll(
+        async () => {
+          const tiles = await made.count();
+          const pictures = (await keptImages(first)).filter((key) => key.includes('@')).length;
+          return tiles >= cells && pictures >= tiles;
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(true);
     await first.close();
 
     const page = await context.newPage();

@@ -5,9 +5,12 @@ import {
   BadDownloadError,
   downloadBlob,
   DownloadStalledError,
+  fetchObjectMetadata,
+  resetDownloadWorkerForTests,
   resetEarlyDownloadsForTests,
   startEarlyDownload,
 } from './store_download';
+import { answer, type DownloadJob } from './store_download_worker';
 
 /** `size` bytes that start and end as a JPEG does. */
 function jpeg(size: number): Uint8Array<ArrayBuffer> {
@@ -42,6 +45,7 @@ describe('early downloads', () => {
     const fetched = stubStore(100);
     const early = startEarlyDownload(path(1), 1000);
     expect(startEarlyDownload(path(1), 1000)).toBe(early);
+    await early;
     expect(fetched).toEqual([path(1)]);
     const file = await ref(1).getBlob(1000);
     expect(file).toBe(await early);
@@ -228,5 +232,75 @@ describe('object metadata', () => {
     ['a size that is no count of bytes', () => json({ size: '-3', generation: '17' })],
   ])('fails on %s', async (_, answer) => {
     await expect(metadataFrom(answer).read()).rejects.toThrow(/img_7\.jpg/);
+  });
+});
+
+describe('in the download worker', () => {
+  /** Workers as the browser starts them: each runs the worker's own answer, or (`refused`) fails to start. */
+  function stubWorkers({ refused = false } = {}) {
+    const started: FakeWorker[] = [];
+    class FakeWorker {
+      onmessage: ((event: { data: unknown }) => void) | null = null;
+      onerror: ((event: { message: string }) => void) | null = null;
+      jobs: DownloadJob[] = [];
+      terminated = false;
+      constructor() {
+        started.push(this);
+      }
+      postMessage(job: DownloadJob) {
+        this.jobs.push(job);
+        if (refused) setTimeout(() => this.onerror?.({ message: 'the script was refused' }));
+        else void answer(job).then((reply) => this.onmessage?.({ data: reply }));
+      }
+      terminate() {
+        this.terminated = true;
+      }
+    }
+    vi.stubGlobal('Worker', FakeWorker);
+    resetDownloadWorkerForTests();
+    return started;
+  }
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    resetDownloadWorkerForTests();
+    resetEarlyDownloadsForTests();
+  });
+
+  it('downloads and reads metadata in one worker, whose failures are the page\'s own kinds', async () => {
+    const workers = stubWorkers();
+    const fetched = stubStore(100);
+    const file = await downloadBlob('b', path(1), 1000);
+    expect(file.size).toBe(100);
+    await expect(downloadBlob('b', path(2), 50)).rejects.toSatisfy(
+      (error: Error) =>
+        error instanceof ObjectTooLargeError &&
+        error.name === 'ObjectTooLargeError' &&
+        error.message === `${path(2)} is larger than the maximum of 50 bytes`,
+    );
+    vi.stubGlobal('fetch', async () => Response.json({ size: '7', generation: '3' }));
+    await expect(fetchObjectMetadata('b', path(1))).resolves.toEqual({ size: 7, generation: '3' });
+    expect(fetched).toEqual([path(1), path(2)]);
+    expect(workers).toHaveLength(1);
+    expect(workers[0].jobs.map((job) => ('blob' in job ? 'blob' : 'metadata'))).toEqual([
+      'blob',
+      'blob',
+      'metadata',
+    ]);
+  });
+
+  it('that cannot run hands what it holds to the page, which fetches from then on', async () => {
+    const workers = stubWorkers({ refused: true });
+    const fetched = stubStore(100);
+    const [first, second] = await Promise.all([
+      downloadBlob('b', path(1), 1000),
+      startEarlyDownload(path(2), 1000),
+    ]);
+    expect([first.size, second.size]).toEqual([100, 100]);
+    expect(workers).toHaveLength(1);
+    expect(workers[0].terminated).toBe(true);
+    await downloadBlob('b', path(3), 1000);
+    expect(workers).toHaveLength(1);
+    expect(workers[0].jobs).toHaveLength(2);
+    expect(fetched.sort()).toEqual([path(1), path(2), path(3)]);
   });
 });

@@ -13,14 +13,12 @@ import {
   kTileSlowestBytesPerSecond,
   kTileStallMs,
 } from '../settings';
-import { pictureProblem } from '../utils/image_format';
+import { debugLog } from './log';
+import { BadDownloadError, DownloadStalledError, ObjectTooLargeError } from './store_errors';
+import type { ObjectMetadata } from './store_fetch';
+import type { DownloadJob, DownloadReply } from './store_download_worker';
 
-export class ObjectTooLargeError extends Error {
-  constructor(path: string, maxSize: number) {
-    super(`${path} is larger than the maximum of ${maxSize} bytes`);
-    this.name = 'ObjectTooLargeError';
-  }
-}
+export { BadDownloadError, DownloadStalledError, ObjectTooLargeError, type ObjectMetadata };
 
 /** Where the store's REST interface answers: Firebase Storage's, or the local store's. */
 function storeOrigin(): string {
@@ -35,36 +33,6 @@ export function storeBucket(): string {
 /** The media link of an object: what the SDK itself downloads. */
 export function mediaLink(bucket: string, fullPath: string): string {
   return `${storeOrigin()}/v0/b/${encodeURIComponent(bucket)}/o/${encodeURIComponent(fullPath)}?alt=media`;
-}
-
-/** The store's answer was not the object's bytes: a failure status, another length than the object's, or no whole picture. */
-export class BadDownloadError extends Error {
-  constructor(path: string, reason: string) {
-    super(`${path}: ${reason}`);
-    this.name = 'BadDownloadError';
-  }
-}
-
-/** No byte of a download arrived for longer than its stall limit. */
-export class DownloadStalledError extends Error {
-  constructor(path: string, stallMs: number) {
-    super(`${path}: no byte for ${stallMs} ms`);
-    this.name = 'DownloadStalledError';
-  }
-}
-
-/** The object's total size from a Content-Range header ("bytes 0-99/100"), when it says. */
-function rangeTotal(response: Response): number | null {
-  const match = /\/(\d+)\s*$/.exec(response.headers.get('content-range') ?? '');
-  return match ? Number(match[1]) : null;
-}
-
-/** The body's length the response declares, when it declares one that is the bytes' own. */
-function declaredLength(response: Response): number | null {
-  const header = response.headers.get('content-length');
-  const encoding = response.headers.get('content-encoding');
-  if (header === null || !/^\d+$/.test(header) || (encoding !== null && encoding !== 'identity')) return null;
-  return Number(header);
 }
 
 // Downloads waiting for a place on the wire, and how many are on it. A
@@ -109,78 +77,14 @@ export function downloadBlob(
   maxSize: number,
   stallMs: number = kTileStallMs,
 ): Promise<Blob> {
-  return inTurn(() => fetchWhole(mediaLink(bucket, fullPath), fullPath, maxSize, stallMs));
-}
-
-async function fetchWhole(url: string, fullPath: string, maxSize: number, stallMs: number): Promise<Blob> {
-  const abort = new AbortController();
-  let stalled = false;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const giveUpAfter = (ms: number) => {
-    clearTimeout(timer);
-    timer = setTimeout(() => {
-      stalled = true;
-      abort.abort(new DownloadStalledError(fullPath, stallMs));
-    }, ms);
-  };
-  // Every wait races the abort, so that a stalled download ends on time even
-  // where a fetch does not honour its signal.
-  const aborted = new Promise<never>((_, reject) =>
-    abort.signal.addEventListener('abort', () => reject(abort.signal.reason as Error)),
+  return inTurn(() =>
+    fetchInWorker<Blob>({
+      blob: { url: mediaLink(bucket, fullPath), fullPath, maxSize, stallMs, slowestBytesPerSecond },
+    }),
   );
-  aborted.catch(() => {});
-  const within = <T>(step: Promise<T>) => Promise.race([step, aborted]);
-  giveUpAfter(stallMs);
-  try {
-    const response = await within(
-      fetch(url, { headers: { Range: `bytes=0-${maxSize}` }, cache: 'no-store', signal: abort.signal }),
-    );
-    if (response.status !== 200 && response.status !== 206) {
-      throw new BadDownloadError(fullPath, `the store answered ${response.status}`);
-    }
-    // A 206 names the object's size; a 200 (a store that ignores the range) sends it whole.
-    const total = response.status === 206 ? rangeTotal(response) : declaredLength(response);
-    if (total !== null && total > maxSize) throw new ObjectTooLargeError(fullPath, maxSize);
-    // The body goes straight into a Blob that the browser holds outside the
-    // page: script never sees its bytes (read through script, every image's
-    // bytes stayed in the page's own memory), and so cannot watch them
-    // arrive. It must then be in within the stall limit and the time the
-    // slowest network served takes for its length.
-    const length = total ?? maxSize;
-    giveUpAfter(stallMs + Math.ceil((length / kTileSlowestBytesPerSecond) * 1000));
-    const blob = await within(response.blob());
-    if (blob.size > maxSize) throw new ObjectTooLargeError(fullPath, maxSize);
-    if (total !== null && blob.size !== total) {
-      throw new BadDownloadError(fullPath, `is ${total} bytes, but ${blob.size} arrived`);
-    }
-    const [head, tail] = await Promise.all([
-      bytesOf(blob.slice(0, kCheckedBytes)),
-      bytesOf(blob.slice(Math.max(0, blob.size - kCheckedBytes))),
-    ]);
-    const problem = pictureProblem(head, tail, blob.size);
-    if (problem) throw new BadDownloadError(fullPath, problem);
-    return blob;
-  } catch (error) {
-    if (stalled) throw new DownloadStalledError(fullPath, stallMs);
-    throw error;
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
-/** How much of each end of a download is read to tell whether it is a whole picture. */
-const kCheckedBytes = 1024;
-
-async function bytesOf(part: Blob): Promise<Uint8Array> {
-  return new Uint8Array(await part.arrayBuffer());
-}
-
-/** What the store records about an object, as far as the application reads it. */
-export interface ObjectMetadata {
-  size: number;
-  generation?: string;
-  md5Hash?: string;
-}
+const slowestBytesPerSecond = kTileSlowestBytesPerSecond;
 
 /**
  * The object's metadata, read with a plain GET of its metadata link (the
@@ -188,19 +92,126 @@ export interface ObjectMetadata {
  * a cross-origin request with a preflight). An answer that is not an
  * object's metadata is a failure.
  */
-export async function fetchObjectMetadata(bucket: string, fullPath: string): Promise<ObjectMetadata> {
+export function fetchObjectMetadata(bucket: string, fullPath: string): Promise<ObjectMetadata> {
   const link = `${storeOrigin()}/v0/b/${encodeURIComponent(bucket)}/o/${encodeURIComponent(fullPath)}`;
-  const response = await fetch(link);
-  if (!response.ok) throw new Error(`${fullPath}: the store answered ${response.status}`);
-  const body: unknown = await response.json().catch(() => null);
-  const fields = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
-  const size = typeof fields.size === 'string' || typeof fields.size === 'number' ? Number(fields.size) : NaN;
-  if (!Number.isSafeInteger(size) || size < 0)
-    throw new Error(`${fullPath}: the store's metadata has no size`);
-  const text = (value: unknown) => (typeof value === 'string' && value.length > 0 ? value : undefined);
-  const generation = text(fields.generation);
-  const md5Hash = text(fields.md5Hash);
-  return { size, ...(generation && { generation }), ...(md5Hash && { md5Hash }) };
+  return fetchInWorker<ObjectMetadata>({ metadata: { link, fullPath } });
+}
+
+/**
+ * How long the download worker stays once it has nothing to fetch: until it
+ * ends, its heap may hold on to the Blobs it fetched.
+ */
+const kIdleWorkerMs = 1_000;
+
+/**
+ * The downloads and metadata reads of the grid's images, made in a worker
+ * of their own: each costs the page's thread one message out and one back,
+ * where a fetch on the page costs it the request, every step of the answer,
+ * the body's Blob and the picture check's reads, while the grid scrolls.
+ */
+class DownloadWorker {
+  private worker: Worker | null = null;
+  private readonly waiting = new Map<number, Asked>();
+  private nextId = 1;
+  private idleTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Set once the worker has failed to run: from then on the page fetches. */
+  broken = false;
+
+  ask<T>(job: DistributiveOmit<DownloadJob, 'id'>): Promise<T> {
+    if (this.broken) return onThePage(job) as Promise<T>;
+    if (this.idleTimer !== null) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+    const worker = this.start();
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.set(id, { job, resolve: resolve as (value: unknown) => void, reject });
+      worker.postMessage({ id, ...job });
+    });
+  }
+
+  private start(): Worker {
+    if (this.worker) return this.worker;
+    const worker = new Worker(new URL('./store_download_worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'store-downloads',
+    });
+    worker.onmessage = (event: MessageEvent<DownloadReply>) => this.settle(event.data);
+    // A worker that cannot run (its script refused, say) hands what it holds
+    // to the page, which fetches everything from then on.
+    worker.onerror = (event) => {
+      debugLog(`download worker: ${event.message}`);
+      this.broken = true;
+      const held = [...this.waiting.values()];
+      this.waiting.clear();
+      this.stop();
+      for (const asked of held) onThePage(asked.job).then(asked.resolve, asked.reject);
+    };
+    this.worker = worker;
+    return worker;
+  }
+
+  private settle({ id, blob, metadata, error }: DownloadReply): void {
+    const asked = this.waiting.get(id);
+    if (!asked) return;
+    this.waiting.delete(id);
+    if (error) asked.reject(rebuiltError(error));
+    else asked.resolve(blob ?? metadata);
+    if (this.waiting.size === 0) this.idleTimer = setTimeout(() => this.stop(), kIdleWorkerMs);
+  }
+
+  private stop(): void {
+    this.idleTimer = null;
+    if (this.waiting.size > 0) return;
+    this.worker?.terminate();
+    this.worker = null;
+  }
+}
+
+interface Asked {
+  job: DistributiveOmit<DownloadJob, 'id'>;
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+
+/**
+ * A job of the download worker, done on the page instead, where there are no
+ * workers or the worker cannot run: its code is fetched only then.
+ */
+async function onThePage(job: DistributiveOmit<DownloadJob, 'id'>): Promise<unknown> {
+  const onPage = await import('./store_fetch');
+  if ('blob' in job) {
+    const { url, fullPath, maxSize, stallMs, slowestBytesPerSecond: slowest } = job.blob;
+    return onPage.fetchWhole(url, fullPath, maxSize, stallMs, slowest);
+  }
+  return onPage.fetchMetadata(job.metadata.link, job.metadata.fullPath);
+}
+
+/** The error a worker reported, as the page's own kind of it, with the worker's message. */
+function rebuiltError({ name, message }: { name: string; message: string }): Error {
+  const kinds: Record<string, { prototype: Error }> = {
+    ObjectTooLargeError,
+    BadDownloadError,
+    DownloadStalledError,
+  };
+  const error = new Error(message);
+  Object.setPrototypeOf(error, (kinds[name] ?? Error).prototype);
+  error.name = name;
+  return error;
+}
+
+let worker: DownloadWorker | null | undefined;
+
+/** Forgets the download worker, so that the next download starts one anew (tests). */
+export function resetDownloadWorkerForTests(): void {
+  worker = undefined;
+}
+
+/** Does `job` in the download worker, where the browser has workers; else on the page. */
+function fetchInWorker<T>(job: DistributiveOmit<DownloadJob, 'id'>): Promise<T> {
+  worker ??= typeof Worker === 'undefined' ? null : new DownloadWorker();
+  return (worker ? worker.ask<T>(job) : onThePage(job)) as Promise<T>;
 }
 
 interface EarlyDownload {
