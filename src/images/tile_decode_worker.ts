@@ -3,9 +3,10 @@
 // the centred square and scale it to the tile's side at once; the result is
 // kept as a small JPEG, a few dozen kilobytes instead of megabytes of pixels.
 //
-// (WebCodecs' ImageDecoder decodes a JPEG faster at a reduced scale, but the
-// frames it decodes stay in the renderer's discardable memory long after
-// they are closed: some 2 MB per image, for the whole collection.)
+// (WebCodecs' ImageDecoder decodes a JPEG at a reduced scale in about half
+// the time, but what it decodes stays in the renderer's discardable memory
+// even once every frame and the decoder itself are closed: about 1.3 MB an
+// image, some 190 MB for the whole collection.)
 //
 // It also makes the loading animation's ring picture (loading_ring_picture),
 // once per colour and size, since it draws and encodes as this does.
