@@ -171,8 +171,10 @@ test.describe('a second launch', () => {
       .poll(
         async () => {
           const tiles = await made.count();
-          const pictures = (await keptImages(first)).filter((key) => key.includes('@')).length;
-          return tiles >= cells && pictures >= tiles;
+          const kept = await keptImages(first);
+          const pictures = kept.filter((key) => key.includes('@')).length;
+          const files = kept.length - pictures;
+          return tiles >= cells && pictures >= tiles && files >= tiles;
         },
         { timeout: 15_000 },
       )
