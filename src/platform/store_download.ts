@@ -79,12 +79,16 @@ export function downloadBlob(
 ): Promise<Blob> {
   return inTurn(() =>
     fetchInWorker<Blob>({
-      blob: { url: mediaLink(bucket, fullPath), fullPath, maxSize, stallMs, slowestBytesPerSecond },
+      blob: {
+        url: mediaLink(bucket, fullPath),
+        fullPath,
+        maxSize,
+        stallMs,
+        slowestBytesPerSecond: kTileSlowestBytesPerSecond,
+      },
     }),
   );
 }
-
-const slowestBytesPerSecond = kTileSlowestBytesPerSecond;
 
 /**
  * The object's metadata, read with a plain GET of its metadata link (the
