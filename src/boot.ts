@@ -13,13 +13,13 @@
 import { drawFirstViewShell, firstViewImages, tilePictureSide } from './startup/first_view_shell';
 import { tileFilePath } from './images/image_names';
 import { keptTilePictures } from './images/kept_tile_pictures';
-import { makeEarlyTilePicture } from './images/early_tile_pictures';
+import { dropEarlyTilePicture, makeEarlyTilePicture } from './images/early_tile_pictures';
 import { warmUpTileDecoder } from './images/tile_decoder';
 import { dropLaunchShell, keepLaunchPageSoon, launchScreen, takeLaunchShell } from './startup/launch_page';
 import { imageDiskStore } from './platform/image_disk_cache';
 import { keptImagesHint } from './platform/kept_images_hint';
 import { catchStorageFailures } from './platform/storage_failures';
-import { startEarlyDownload } from './platform/store_download';
+import { startEarlyDownload, type EarlyDownload } from './platform/store_download';
 import { kImageCount, kThumbnails, kWallpapersTileMaxBytes } from './settings';
 import { onFirstInput } from './utils/first_input';
 import { markStep } from './utils/marks';
@@ -51,7 +51,7 @@ function startFirstView(root: HTMLElement, images: readonly number[], side: numb
   const store = launched.size < images.length ? imageDiskStore() : null;
   // Downloads and the device's reads start before the shell is drawn, which
   // takes a while of its own; the shell shows what they bring.
-  const downloads = new Map<number, Promise<Blob>>();
+  const downloads = new Map<number, EarlyDownload>();
   const keptHere: number[] = [];
   for (const n of images) {
     const path = tileFilePath(n, kThumbnails);
@@ -88,16 +88,22 @@ function startFirstView(root: HTMLElement, images: readonly number[], side: numb
   // A downloaded file is shown as its tile picture, made off the page's
   // thread: the file itself would be decoded whole (and kept so) for a cell
   // a fraction of its size. The application's tile takes that picture over.
-  for (const [n, download] of downloads) {
-    download.then(
-      (file) =>
-        makeEarlyTilePicture(n, file, side).then(
+  // The picture is started as soon as the bytes are in, and shown once they
+  // have been found a whole picture.
+  for (const [n, { bytes, file }] of downloads) {
+    void bytes.then((blob) => makeEarlyTilePicture(n, blob, side)).catch(() => {});
+    file.then(
+      (checked) =>
+        makeEarlyTilePicture(n, checked, side).then(
           ({ url }) => shell.show(n, url),
           // No picture made: the file as it is (the tile tells if it is none).
-          () => shell.show(n, file),
+          () => shell.show(n, checked),
         ),
-      // The tile that takes this download hears of its failure.
-      () => void startRest(),
+      () => {
+        // Not a picture to show: the tile that takes this download hears of its failure.
+        dropEarlyTilePicture(n);
+        void startRest();
+      },
     );
   }
   pictures?.then(
@@ -113,8 +119,11 @@ function startFirstView(root: HTMLElement, images: readonly number[], side: numb
   // tile, which tells of the failure: nothing waits for it.
   const never = new Promise<void>(() => {});
   const settled = (n: number) => {
-    const download = downloads.get(n);
-    const failed = download ? download.then(() => never, () => undefined) : never;
+    const failed =
+      downloads.get(n)?.file.then(
+        () => never,
+        () => undefined,
+      ) ?? never;
     return Promise.race([shell.shown(n), failed]);
   };
   const placed = Promise.race([
@@ -126,7 +135,8 @@ function startFirstView(root: HTMLElement, images: readonly number[], side: numb
   // before, it would share the network (and the server) with them. With
   // pictures that came with the page, once those are drawn: the chunks'
   // arrival and compiling would hold the frames that show them.
-  const before = launched.size > 0 ? [...downloads.values(), placed] : [...downloads.values()];
+  const files = [...downloads.values()].map(({ file }) => file);
+  const before = launched.size > 0 ? [...files, placed] : files;
   void Promise.race([Promise.allSettled(before), delay(kPreloadWaitMs)]).then(preloadTheRest);
   return placed.then(startRest);
 }

@@ -15,7 +15,8 @@ import {
 } from '../settings';
 import { debugLog } from './log';
 import { BadDownloadError, DownloadStalledError, ObjectTooLargeError } from './store_errors';
-import type { ObjectMetadata } from './store_fetch';
+import type { ObjectMetadata } from './store_answers';
+import { fetchBody } from './store_fetch';
 import type { DownloadJob, DownloadReply } from './store_download_worker';
 
 export { BadDownloadError, DownloadStalledError, ObjectTooLargeError, type ObjectMetadata };
@@ -121,6 +122,11 @@ class DownloadWorker {
   /** Set once the worker has failed to run: from then on the page fetches. */
   broken = false;
 
+  /** Starts the worker ahead of its first job, which then need not wait for it. */
+  warmUp(): void {
+    if (!this.broken) this.start();
+  }
+
   ask<T>(job: DistributiveOmit<DownloadJob, 'id'>): Promise<T> {
     if (this.broken) return onThePage(job) as Promise<T>;
     if (this.idleTimer !== null) clearTimeout(this.idleTimer);
@@ -184,11 +190,12 @@ type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K>
  * workers or the worker cannot run: its code is fetched only then.
  */
 async function onThePage(job: DistributiveOmit<DownloadJob, 'id'>): Promise<unknown> {
-  const onPage = await import('./store_fetch');
+  const onPage = await import('./store_answers');
   if ('blob' in job) {
     const { url, fullPath, maxSize, stallMs, slowestBytesPerSecond: slowest } = job.blob;
     return onPage.fetchWhole(url, fullPath, maxSize, stallMs, slowest);
   }
+  if ('check' in job) return onPage.checkedPicture(job.check.blob, job.check.fullPath);
   return onPage.fetchMetadata(job.metadata.link, job.metadata.fullPath);
 }
 
@@ -212,35 +219,53 @@ export function resetDownloadWorkerForTests(): void {
   worker = undefined;
 }
 
-/** Does `job` in the download worker, where the browser has workers; else on the page. */
-function fetchInWorker<T>(job: DistributiveOmit<DownloadJob, 'id'>): Promise<T> {
+/** The download worker, where the browser has workers. */
+function downloadWorker(): DownloadWorker | null {
   worker ??= typeof Worker === 'undefined' ? null : new DownloadWorker();
-  return (worker ? worker.ask<T>(job) : onThePage(job)) as Promise<T>;
+  return worker;
 }
 
-interface EarlyDownload {
-  bucket: string;
-  maxSize: number;
+/** Does `job` in the download worker, where the browser has workers; else on the page. */
+function fetchInWorker<T>(job: DistributiveOmit<DownloadJob, 'id'>): Promise<T> {
+  const asked = downloadWorker();
+  return (asked ? asked.ask<T>(job) : onThePage(job)) as Promise<T>;
+}
+
+/** An early download: the bytes as they come in, and the same bytes once checked to be a whole picture. */
+export interface EarlyDownload {
+  /** Every byte of the object, not yet checked: for work that may start on them meanwhile. */
+  bytes: Promise<Blob>;
+  /** The same Blob, once checked to be a whole picture: the download the image store gets. */
   file: Promise<Blob>;
 }
 
-const early = new Map<string, EarlyDownload>();
+const early = new Map<string, EarlyDownload & { bucket: string; maxSize: number }>();
 
 /**
  * Starts downloading an object of the default bucket now, for whichever
  * reference asks for it next (`takeEarlyDownload`). Returns the download, or
  * the one already started for that object.
  */
-export function startEarlyDownload(fullPath: string, maxSize: number): Promise<Blob> {
+export function startEarlyDownload(fullPath: string, maxSize: number): EarlyDownload {
   const started = early.get(fullPath);
-  if (started) return started.file;
+  if (started) return started;
   const bucket = storeBucket();
-  const file = downloadBlob(bucket, fullPath, maxSize);
-  // Its outcome belongs to whoever takes it; until then a failure is no
+  downloadWorker()?.warmUp();
+  // Fetched on the page: a worker takes a while to start, and the first
+  // view's files are the ones the user waits for. Only the check that they
+  // are whole pictures (code the entry does without) goes to the worker,
+  // which is up by the time they are in.
+  const bytes = inTurn(() =>
+    fetchBody(mediaLink(bucket, fullPath), fullPath, maxSize, kTileStallMs, kTileSlowestBytesPerSecond),
+  );
+  const file = bytes.then((blob) => fetchInWorker<unknown>({ check: { blob, fullPath } }).then(() => blob));
+  // Their outcome belongs to whoever takes them; until then a failure is no
   // unhandled rejection.
+  bytes.catch(() => {});
   file.catch(() => {});
-  early.set(fullPath, { bucket, maxSize, file });
-  return file;
+  const download = { bucket, maxSize, bytes, file };
+  early.set(fullPath, download);
+  return download;
 }
 
 /**

@@ -1,8 +1,8 @@
-// The store's answers read from its links: an object's whole bytes, checked,
-// and its metadata. Nothing here knows the application's settings, so that
-// the store's download worker (store_download_worker) runs the same code as
-// the page does where there are no workers (store_download).
-import { pictureProblem } from '../utils/image_format';
+// An object's bytes read from its media link, all of them or a failure. The
+// page's entry fetches the first view's files with it (store_download), and
+// store_answers builds the checked download on it. Nothing here knows the
+// application's settings, so that the store's download worker runs the same
+// code as the page does.
 import { BadDownloadError, DownloadStalledError, ObjectTooLargeError } from './store_errors';
 
 /** The object's total size from a Content-Range header ("bytes 0-99/100"), when it says. */
@@ -19,7 +19,11 @@ function declaredLength(response: Response): number | null {
   return Number(header);
 }
 
-export async function fetchWhole(
+/**
+ * The object's bytes, every one of them and at most `maxSize`, as a Blob,
+ * not yet checked to be a picture (checkedPicture).
+ */
+export async function fetchBody(
   url: string,
   fullPath: string,
   maxSize: number,
@@ -66,12 +70,6 @@ export async function fetchWhole(
     if (total !== null && blob.size !== total) {
       throw new BadDownloadError(fullPath, `is ${total} bytes, but ${blob.size} arrived`);
     }
-    const [head, tail] = await Promise.all([
-      bytesOf(blob.slice(0, kCheckedBytes)),
-      bytesOf(blob.slice(Math.max(0, blob.size - kCheckedBytes))),
-    ]);
-    const problem = pictureProblem(head, tail, blob.size);
-    if (problem) throw new BadDownloadError(fullPath, problem);
     return blob;
   } catch (error) {
     if (stalled) throw new DownloadStalledError(fullPath, stallMs);
@@ -79,38 +77,4 @@ export async function fetchWhole(
   } finally {
     clearTimeout(timer);
   }
-}
-
-/** How much of each end of a download is read to tell whether it is a whole picture. */
-const kCheckedBytes = 1024;
-
-async function bytesOf(part: Blob): Promise<Uint8Array> {
-  return new Uint8Array(await part.arrayBuffer());
-}
-
-/** What the store records about an object, as far as the application reads it. */
-export interface ObjectMetadata {
-  size: number;
-  generation?: string;
-  md5Hash?: string;
-}
-
-/**
- * The object's metadata, read with a plain GET of its metadata link (the
- * link the SDK reads too, without the SDK's own headers, which would make it
- * a cross-origin request with a preflight). An answer that is not an
- * object's metadata is a failure.
- */
-export async function fetchMetadata(link: string, fullPath: string): Promise<ObjectMetadata> {
-  const response = await fetch(link);
-  if (!response.ok) throw new Error(`${fullPath}: the store answered ${response.status}`);
-  const body: unknown = await response.json().catch(() => null);
-  const fields = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
-  const size = typeof fields.size === 'string' || typeof fields.size === 'number' ? Number(fields.size) : NaN;
-  if (!Number.isSafeInteger(size) || size < 0)
-    throw new Error(`${fullPath}: the store's metadata has no size`);
-  const text = (value: unknown) => (typeof value === 'string' && value.length > 0 ? value : undefined);
-  const generation = text(fields.generation);
-  const md5Hash = text(fields.md5Hash);
-  return { size, ...(generation && { generation }), ...(md5Hash && { md5Hash }) };
 }
