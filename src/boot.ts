@@ -13,13 +13,13 @@
 import { drawFirstViewShell, firstViewImages, tilePictureSide } from './startup/first_view_shell';
 import { tileFilePath } from './images/image_names';
 import { keptTilePictures } from './images/kept_tile_pictures';
-import { dropEarlyTilePicture, makeEarlyTilePicture } from './images/early_tile_pictures';
+import { makeEarlyTilePicture } from './images/early_tile_pictures';
 import { warmUpTileDecoder } from './images/tile_decoder';
 import { dropLaunchShell, keepLaunchPageSoon, launchScreen, takeLaunchShell } from './startup/launch_page';
 import { imageDiskStore } from './platform/image_disk_cache';
 import { keptImagesHint } from './platform/kept_images_hint';
 import { catchStorageFailures } from './platform/storage_failures';
-import { startEarlyDownload, type EarlyDownload } from './platform/store_download';
+import { startEarlyDownload } from './platform/store_download';
 import { kImageCount, kThumbnails, kWallpapersTileMaxBytes } from './settings';
 import { onFirstInput } from './utils/first_input';
 import { markStep } from './utils/marks';
@@ -51,7 +51,7 @@ function startFirstView(root: HTMLElement, images: readonly number[], side: numb
   const store = launched.size < images.length ? imageDiskStore() : null;
   // Downloads and the device's reads start before the shell is drawn, which
   // takes a while of its own; the shell shows what they bring.
-  const downloads = new Map<number, EarlyDownload>();
+  const downloads = new Map<number, Promise<Blob>>();
   const keptHere: number[] = [];
   for (const n of images) {
     const path = tileFilePath(n, kThumbnails);
@@ -88,22 +88,16 @@ function startFirstView(root: HTMLElement, images: readonly number[], side: numb
   // A downloaded file is shown as its tile picture, made off the page's
   // thread: the file itself would be decoded whole (and kept so) for a cell
   // a fraction of its size. The application's tile takes that picture over.
-  // The picture is started as soon as the bytes are in, and shown once they
-  // have been found a whole picture.
-  for (const [n, { bytes, file }] of downloads) {
-    void bytes.then((blob) => makeEarlyTilePicture(n, blob, side)).catch(() => {});
-    file.then(
-      (checked) =>
-        makeEarlyTilePicture(n, checked, side).then(
+  for (const [n, download] of downloads) {
+    download.then(
+      (file) =>
+        makeEarlyTilePicture(n, file, side).then(
           ({ url }) => shell.show(n, url),
           // No picture made: the file as it is (the tile tells if it is none).
-          () => shell.show(n, checked),
+          () => shell.show(n, file),
         ),
-      () => {
-        // Not a picture to show: the tile that takes this download hears of its failure.
-        dropEarlyTilePicture(n);
-        void startRest();
-      },
+      // The tile that takes this download hears of its failure.
+      () => void startRest(),
     );
   }
   pictures?.then(
@@ -119,11 +113,8 @@ function startFirstView(root: HTMLElement, images: readonly number[], side: numb
   // tile, which tells of the failure: nothing waits for it.
   const never = new Promise<void>(() => {});
   const settled = (n: number) => {
-    const failed =
-      downloads.get(n)?.file.then(
-        () => never,
-        () => undefined,
-      ) ?? never;
+    const download = downloads.get(n);
+    const failed = download ? download.then(() => never, () => undefined) : never;
     return Promise.race([shell.shown(n), failed]);
   };
   const placed = Promise.race([
@@ -135,8 +126,7 @@ function startFirstView(root: HTMLElement, images: readonly number[], side: numb
   // before, it would share the network (and the server) with them. With
   // pictures that came with the page, once those are drawn: the chunks'
   // arrival and compiling would hold the frames that show them.
-  const files = [...downloads.values()].map(({ file }) => file);
-  const before = launched.size > 0 ? [...files, placed] : files;
+  const before = launched.size > 0 ? [...downloads.values(), placed] : [...downloads.values()];
   void Promise.race([Promise.allSettled(before), delay(kPreloadWaitMs)]).then(preloadTheRest);
   return placed.then(startRest);
 }

@@ -45,11 +45,10 @@ describe('early downloads', () => {
     const fetched = stubStore(100);
     const early = startEarlyDownload(path(1), 1000);
     expect(startEarlyDownload(path(1), 1000)).toBe(early);
-    await early.file;
+    await early;
     expect(fetched).toEqual([path(1)]);
     const file = await ref(1).getBlob(1000);
-    expect(file).toBe(await early.file);
-    expect(file).toBe(await early.bytes);
+    expect(file).toBe(await early);
     expect(fetched).toEqual([path(1)]);
     // Taken: whoever asks later downloads for itself.
     await ref(1).getBlob(1000);
@@ -69,15 +68,12 @@ describe('early downloads', () => {
     await expect(ref(3).getBlob(1000)).rejects.toBeInstanceOf(ObjectTooLargeError);
   });
 
-  // The bytes come before their check; only checked bytes are the image store's download.
   it.each([
     ['a page served in its place', new TextEncoder().encode('<html>sign in to the network</html>')],
     ['a JPEG cut short', jpeg(100).slice(0, 60)],
-  ])('of %s have their bytes in but fail as the download the image store takes', async (_, body) => {
+  ])('of %s fail as the download the image store takes', async (_, body) => {
     vi.stubGlobal('fetch', async () => new Response(body, { status: 200 }));
-    const early = startEarlyDownload(path(4), 1000);
-    await expect(early.bytes).resolves.toHaveProperty('size', body.length);
-    await expect(early.file).rejects.toBeInstanceOf(BadDownloadError);
+    await expect(startEarlyDownload(path(4), 1000)).rejects.toBeInstanceOf(BadDownloadError);
     await expect(ref(4).getBlob(1000)).rejects.toBeInstanceOf(BadDownloadError);
   });
 });
@@ -301,21 +297,13 @@ describe('in the download worker', () => {
     ]);
   });
 
-  it('is started by an early download, which fetches on the page and has the worker check the bytes', async () => {
+  it('is not waited for by an early download, which is fetched on the page', async () => {
     const workers = stubWorkers();
     const fetched = stubStore(100);
     const early = startEarlyDownload(path(5), 1000);
-    // Started before the bytes are in, so that the check need not wait for it.
-    expect(workers).toHaveLength(1);
-    expect(workers[0].jobs).toEqual([]);
     expect(fetched).toEqual([path(5)]);
-    const file = await early.file;
-    expect(file).toBe(await early.bytes);
-    expect(workers[0].jobs).toEqual([expect.objectContaining({ check: { blob: file, fullPath: path(5) } })]);
-    vi.stubGlobal('fetch', async () => new Response(jpeg(100).slice(0, 60), { status: 200 }));
-    await expect(startEarlyDownload(path(6), 1000).file).rejects.toSatisfy(
-      (error: Error) => error instanceof BadDownloadError && error.message.startsWith(path(6)),
-    );
+    expect((await early).size).toBe(100);
+    expect(workers.flatMap((started) => started.jobs)).toEqual([]);
   });
 
   it('that cannot run hands what it holds to the page, which fetches from then on', async () => {
@@ -323,7 +311,7 @@ describe('in the download worker', () => {
     const fetched = stubStore(100);
     const [first, second] = await Promise.all([
       downloadBlob('b', path(1), 1000),
-      startEarlyDownload(path(2), 1000).file,
+      downloadBlob('b', path(2), 1000),
     ]);
     expect([first.size, second.size]).toEqual([100, 100]);
     expect(workers).toHaveLength(1);

@@ -15,8 +15,8 @@ import {
 } from '../settings';
 import { debugLog } from './log';
 import { BadDownloadError, DownloadStalledError, ObjectTooLargeError } from './store_errors';
-import type { ObjectMetadata } from './store_answers';
-import { fetchBody } from './store_fetch';
+import { fetchWhole } from './store_fetch';
+import type { ObjectMetadata } from './store_metadata';
 import type { DownloadJob, DownloadReply } from './store_download_worker';
 
 export { BadDownloadError, DownloadStalledError, ObjectTooLargeError, type ObjectMetadata };
@@ -122,11 +122,6 @@ class DownloadWorker {
   /** Set once the worker has failed to run: from then on the page fetches. */
   broken = false;
 
-  /** Starts the worker ahead of its first job, which then need not wait for it. */
-  warmUp(): void {
-    if (!this.broken) this.start();
-  }
-
   ask<T>(job: DistributiveOmit<DownloadJob, 'id'>): Promise<T> {
     if (this.broken) return onThePage(job) as Promise<T>;
     if (this.idleTimer !== null) clearTimeout(this.idleTimer);
@@ -187,16 +182,16 @@ type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K>
 
 /**
  * A job of the download worker, done on the page instead, where there are no
- * workers or the worker cannot run: its code is fetched only then.
+ * workers or the worker cannot run: the metadata read's code is fetched only
+ * then (the download's is the first view's, see startEarlyDownload).
  */
 async function onThePage(job: DistributiveOmit<DownloadJob, 'id'>): Promise<unknown> {
-  const onPage = await import('./store_answers');
   if ('blob' in job) {
     const { url, fullPath, maxSize, stallMs, slowestBytesPerSecond: slowest } = job.blob;
-    return onPage.fetchWhole(url, fullPath, maxSize, stallMs, slowest);
+    return fetchWhole(url, fullPath, maxSize, stallMs, slowest);
   }
-  if ('check' in job) return onPage.checkedPicture(job.check.blob, job.check.fullPath);
-  return onPage.fetchMetadata(job.metadata.link, job.metadata.fullPath);
+  const { fetchMetadata } = await import('./store_metadata');
+  return fetchMetadata(job.metadata.link, job.metadata.fullPath);
 }
 
 /** The error a worker reported, as the page's own kind of it, with the worker's message. */
@@ -219,53 +214,39 @@ export function resetDownloadWorkerForTests(): void {
   worker = undefined;
 }
 
-/** The download worker, where the browser has workers. */
-function downloadWorker(): DownloadWorker | null {
-  worker ??= typeof Worker === 'undefined' ? null : new DownloadWorker();
-  return worker;
-}
-
 /** Does `job` in the download worker, where the browser has workers; else on the page. */
 function fetchInWorker<T>(job: DistributiveOmit<DownloadJob, 'id'>): Promise<T> {
-  const asked = downloadWorker();
-  return (asked ? asked.ask<T>(job) : onThePage(job)) as Promise<T>;
+  worker ??= typeof Worker === 'undefined' ? null : new DownloadWorker();
+  return (worker ? worker.ask<T>(job) : onThePage(job)) as Promise<T>;
 }
 
-/** An early download: the bytes as they come in, and the same bytes once checked to be a whole picture. */
-export interface EarlyDownload {
-  /** Every byte of the object, not yet checked: for work that may start on them meanwhile. */
-  bytes: Promise<Blob>;
-  /** The same Blob, once checked to be a whole picture: the download the image store gets. */
+interface EarlyDownload {
+  bucket: string;
+  maxSize: number;
   file: Promise<Blob>;
 }
 
-const early = new Map<string, EarlyDownload & { bucket: string; maxSize: number }>();
+const early = new Map<string, EarlyDownload>();
 
 /**
  * Starts downloading an object of the default bucket now, for whichever
  * reference asks for it next (`takeEarlyDownload`). Returns the download, or
  * the one already started for that object.
  */
-export function startEarlyDownload(fullPath: string, maxSize: number): EarlyDownload {
+export function startEarlyDownload(fullPath: string, maxSize: number): Promise<Blob> {
   const started = early.get(fullPath);
-  if (started) return started;
+  if (started) return started.file;
   const bucket = storeBucket();
-  downloadWorker()?.warmUp();
-  // Fetched on the page: a worker takes a while to start, and the first
-  // view's files are the ones the user waits for. Only the check that they
-  // are whole pictures (code the entry does without) goes to the worker,
-  // which is up by the time they are in.
-  const bytes = inTurn(() =>
-    fetchBody(mediaLink(bucket, fullPath), fullPath, maxSize, kTileStallMs, kTileSlowestBytesPerSecond),
+  // Fetched on the page, not in the download worker: a worker takes a while
+  // to start (35-100 ms), and these are the files the first view waits for.
+  const file = inTurn(() =>
+    fetchWhole(mediaLink(bucket, fullPath), fullPath, maxSize, kTileStallMs, kTileSlowestBytesPerSecond),
   );
-  const file = bytes.then((blob) => fetchInWorker<unknown>({ check: { blob, fullPath } }).then(() => blob));
-  // Their outcome belongs to whoever takes them; until then a failure is no
+  // Its outcome belongs to whoever takes it; until then a failure is no
   // unhandled rejection.
-  bytes.catch(() => {});
   file.catch(() => {});
-  const download = { bucket, maxSize, bytes, file };
-  early.set(fullPath, download);
-  return download;
+  early.set(fullPath, { bucket, maxSize, file });
+  return file;
 }
 
 /**

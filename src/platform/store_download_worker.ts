@@ -1,10 +1,10 @@
-// The store's download worker: fetches an object's bytes (checked whole, as
-// store_answers does) or its metadata, and hands the page the Blob or the
-// metadata in one message; or checks bytes the page fetched itself (the
-// first view's). The fetch, the body's arrival and the picture check then
-// cost the page's thread nothing; the Blob it gets is the same
+// The store's download worker: fetches an object's bytes (checked whole,
+// store_fetch) or its metadata (store_metadata), and hands the page the Blob or the
+// metadata in one message. The fetch, the body's arrival and the picture
+// check then cost the page's thread nothing; the Blob it gets is the same
 // handle on bytes the browser holds outside either heap.
-import { checkedPicture, fetchMetadata, fetchWhole } from './store_answers';
+import { fetchWhole } from './store_fetch';
+import { fetchMetadata } from './store_metadata';
 
 export type DownloadJob =
   | {
@@ -17,9 +17,7 @@ export type DownloadJob =
         slowestBytesPerSecond: number;
       };
     }
-  | { id: number; metadata: { link: string; fullPath: string } }
-  /** Bytes the page fetched (the first view's), checked to be a whole picture. */
-  | { id: number; check: { blob: Blob; fullPath: string } };
+  | { id: number; metadata: { link: string; fullPath: string } };
 
 export interface DownloadReply {
   id: number;
@@ -35,11 +33,6 @@ export async function answer(job: DownloadJob): Promise<DownloadReply> {
     if ('blob' in job) {
       const { url, fullPath, maxSize, stallMs, slowestBytesPerSecond } = job.blob;
       return { id: job.id, blob: await fetchWhole(url, fullPath, maxSize, stallMs, slowestBytesPerSecond) };
-    }
-    if ('check' in job) {
-      // The page holds the Blob already: only the verdict goes back.
-      await checkedPicture(job.check.blob, job.check.fullPath);
-      return { id: job.id };
     }
     return { id: job.id, metadata: await fetchMetadata(job.metadata.link, job.metadata.fullPath) };
   } catch (error) {

@@ -1,8 +1,8 @@
-// An object's bytes read from its media link, all of them or a failure. The
-// page's entry fetches the first view's files with it (store_download), and
-// store_answers builds the checked download on it. Nothing here knows the
-// application's settings, so that the store's download worker runs the same
-// code as the page does.
+// An object's whole bytes read from its media link, checked to be a picture.
+// Nothing here knows the application's settings, so that the store's
+// download worker (store_download_worker) runs the same code as the page,
+// which fetches the first view's files itself (store_download).
+import { pictureProblem } from '../utils/image_format';
 import { BadDownloadError, DownloadStalledError, ObjectTooLargeError } from './store_errors';
 
 /** The object's total size from a Content-Range header ("bytes 0-99/100"), when it says. */
@@ -19,11 +19,7 @@ function declaredLength(response: Response): number | null {
   return Number(header);
 }
 
-/**
- * The object's bytes, every one of them and at most `maxSize`, as a Blob,
- * not yet checked to be a picture (checkedPicture).
- */
-export async function fetchBody(
+export async function fetchWhole(
   url: string,
   fullPath: string,
   maxSize: number,
@@ -70,6 +66,12 @@ export async function fetchBody(
     if (total !== null && blob.size !== total) {
       throw new BadDownloadError(fullPath, `is ${total} bytes, but ${blob.size} arrived`);
     }
+    const [head, tail] = await Promise.all([
+      bytesOf(blob.slice(0, kCheckedBytes)),
+      bytesOf(blob.slice(Math.max(0, blob.size - kCheckedBytes))),
+    ]);
+    const problem = pictureProblem(head, tail, blob.size);
+    if (problem) throw new BadDownloadError(fullPath, problem);
     return blob;
   } catch (error) {
     if (stalled) throw new DownloadStalledError(fullPath, stallMs);
@@ -77,4 +79,11 @@ export async function fetchBody(
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** How much of each end of a download is read to tell whether it is a whole picture. */
+const kCheckedBytes = 1024;
+
+async function bytesOf(part: Blob): Promise<Uint8Array> {
+  return new Uint8Array(await part.arrayBuffer());
 }

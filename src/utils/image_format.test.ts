@@ -1,7 +1,8 @@
 // @vitest-environment node
 import sharp, { type Sharp } from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { imageFormatOf, imageSizeOf } from './image_format';
+import { imageFormatOf } from './image_format';
+import { imageSizeOf } from './image_size';
 
 async function encode(width: number, height: number, as: (image: Sharp) => Sharp): Promise<Uint8Array> {
   const image = sharp({
