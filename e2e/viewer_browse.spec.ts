@@ -4,7 +4,7 @@ import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import sharp from 'sharp';
-import { imageSizeOf } from '../src/utils/image_size';
+import { imageSizeOf } from '../src/utils/image_format';
 import { openViewer } from './helpers';
 
 const storeDir = process.env.E2E_STORE_DIR ?? '.store-e2e';

@@ -53,21 +53,20 @@ function startFirstView(root: HTMLElement, images: readonly number[], side: numb
   // takes a while of its own; the shell shows what they bring.
   const downloads = new Map<number, Promise<Blob>>();
   const keptHere: number[] = [];
-  const toDownload: number[] = [];
   for (const n of images) {
+    const path = tileFilePath(n, kThumbnails);
     // Without a note of what is kept, the device is asked first, as any tile does.
     if (!kept || launched.has(n)) continue;
-    if (kept.has(tileFilePath(n, kThumbnails))) keptHere.push(n);
-    else toDownload.push(n);
-  }
-  // The decoders start first of all: a worker takes about as long to start
-  // as the first files take to arrive.
-  if (toDownload.length > 0) warmUpTileDecoder(side);
-  for (const n of toDownload) {
+    if (kept.has(path)) {
+      keptHere.push(n);
+      continue;
+    }
     // The wallpapers page is the first view: its tiles' limit applies.
     markStep('request', n);
-    downloads.set(n, startEarlyDownload(tileFilePath(n, kThumbnails), kWallpapersTileMaxBytes));
+    downloads.set(n, startEarlyDownload(path, kWallpapersTileMaxBytes));
   }
+  // The decoders start while the files download: they take a while to start.
+  if (downloads.size > 0) warmUpTileDecoder(side);
   const pictures = store && keptHere.length > 0 ? keptTilePictures(store, keptHere, side) : null;
   const shell = drawFirstViewShell(root, images, launch?.element ?? null);
   // The rest of the first view's work (the store's code, the tile pictures)
@@ -115,12 +114,7 @@ function startFirstView(root: HTMLElement, images: readonly number[], side: numb
   const never = new Promise<void>(() => {});
   const settled = (n: number) => {
     const download = downloads.get(n);
-    const failed = download
-      ? download.then(
-          () => never,
-          () => undefined,
-        )
-      : never;
+    const failed = download ? download.then(() => never, () => undefined) : never;
     return Promise.race([shell.shown(n), failed]);
   };
   const placed = Promise.race([

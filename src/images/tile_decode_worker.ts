@@ -10,7 +10,7 @@
 //
 // It also makes the loading animation's ring picture (loading_ring_picture),
 // once per colour and size, since it draws and encodes as this does.
-import { imageSizeOf } from '../utils/image_size';
+import { imageSizeOf } from '../utils/image_format';
 import { makeRingPicture, type RingPictureRequest } from './loading_ring_picture';
 
 interface TileJob {

@@ -297,21 +297,12 @@ describe('in the download worker', () => {
     ]);
   });
 
-  it('is not waited for by an early download, which is fetched on the page', async () => {
-    const workers = stubWorkers();
-    const fetched = stubStore(100);
-    const early = startEarlyDownload(path(5), 1000);
-    expect(fetched).toEqual([path(5)]);
-    expect((await early).size).toBe(100);
-    expect(workers.flatMap((started) => started.jobs)).toEqual([]);
-  });
-
   it('that cannot run hands what it holds to the page, which fetches from then on', async () => {
     const workers = stubWorkers({ refused: true });
     const fetched = stubStore(100);
     const [first, second] = await Promise.all([
       downloadBlob('b', path(1), 1000),
-      downloadBlob('b', path(2), 1000),
+      startEarlyDownload(path(2), 1000),
     ]);
     expect([first.size, second.size]).toEqual([100, 100]);
     expect(workers).toHaveLength(1);

@@ -15,8 +15,7 @@ import {
 } from '../settings';
 import { debugLog } from './log';
 import { BadDownloadError, DownloadStalledError, ObjectTooLargeError } from './store_errors';
-import { fetchWhole } from './store_fetch';
-import type { ObjectMetadata } from './store_metadata';
+import type { ObjectMetadata } from './store_fetch';
 import type { DownloadJob, DownloadReply } from './store_download_worker';
 
 export { BadDownloadError, DownloadStalledError, ObjectTooLargeError, type ObjectMetadata };
@@ -182,16 +181,15 @@ type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K>
 
 /**
  * A job of the download worker, done on the page instead, where there are no
- * workers or the worker cannot run: the metadata read's code is fetched only
- * then (the download's is the first view's, see startEarlyDownload).
+ * workers or the worker cannot run: its code is fetched only then.
  */
 async function onThePage(job: DistributiveOmit<DownloadJob, 'id'>): Promise<unknown> {
+  const onPage = await import('./store_fetch');
   if ('blob' in job) {
     const { url, fullPath, maxSize, stallMs, slowestBytesPerSecond: slowest } = job.blob;
-    return fetchWhole(url, fullPath, maxSize, stallMs, slowest);
+    return onPage.fetchWhole(url, fullPath, maxSize, stallMs, slowest);
   }
-  const { fetchMetadata } = await import('./store_metadata');
-  return fetchMetadata(job.metadata.link, job.metadata.fullPath);
+  return onPage.fetchMetadata(job.metadata.link, job.metadata.fullPath);
 }
 
 /** The error a worker reported, as the page's own kind of it, with the worker's message. */
@@ -237,11 +235,7 @@ export function startEarlyDownload(fullPath: string, maxSize: number): Promise<B
   const started = early.get(fullPath);
   if (started) return started.file;
   const bucket = storeBucket();
-  // Fetched on the page, not in the download worker: a worker takes a while
-  // to start (35-100 ms), and these are the files the first view waits for.
-  const file = inTurn(() =>
-    fetchWhole(mediaLink(bucket, fullPath), fullPath, maxSize, kTileStallMs, kTileSlowestBytesPerSecond),
-  );
+  const file = downloadBlob(bucket, fullPath, maxSize);
   // Its outcome belongs to whoever takes it; until then a failure is no
   // unhandled rejection.
   file.catch(() => {});

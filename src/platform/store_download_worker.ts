@@ -1,21 +1,14 @@
-// The store's download worker: fetches an object's bytes (checked whole,
-// store_fetch) or its metadata (store_metadata), and hands the page the Blob or the
+// The store's download worker: fetches an object's bytes (checked whole, as
+// store_fetch does) or its metadata, and hands the page the Blob or the
 // metadata in one message. The fetch, the body's arrival and the picture
 // check then cost the page's thread nothing; the Blob it gets is the same
 // handle on bytes the browser holds outside either heap.
-import { fetchWhole } from './store_fetch';
-import { fetchMetadata } from './store_metadata';
+import { fetchMetadata, fetchWhole } from './store_fetch';
 
 export type DownloadJob =
   | {
       id: number;
-      blob: {
-        url: string;
-        fullPath: string;
-        maxSize: number;
-        stallMs: number;
-        slowestBytesPerSecond: number;
-      };
+      blob: { url: string; fullPath: string; maxSize: number; stallMs: number; slowestBytesPerSecond: number };
     }
   | { id: number; metadata: { link: string; fullPath: string } };
 

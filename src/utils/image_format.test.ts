@@ -1,8 +1,7 @@
 // @vitest-environment node
 import sharp, { type Sharp } from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { imageFormatOf } from './image_format';
-import { imageSizeOf } from './image_size';
+import { imageFormatOf, imageSizeOf } from './image_format';
 
 async function encode(width: number, height: number, as: (image: Sharp) => Sharp): Promise<Uint8Array> {
   const image = sharp({

@@ -1,20 +1,22 @@
-// What kind of picture a byte string is, read from its first bytes, and
-// whether it is whole. Used to refuse what is not a picture (an error page
-// served with status 200, say), by the page's entry among others, so the
-// header parsing that gives an image's size is image_size's.
+// What kind of picture a byte string is, and its size in pixels, read from its
+// first bytes. Used to refuse what is not a picture (an error page served
+// with status 200, say) and to learn an image's size without decoding it.
 
 export type ImageFormat = 'jpeg' | 'png' | 'webp';
 
+export interface ImageSize {
+  width: number;
+  height: number;
+}
+
 const kPngSignature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
-/** Whether `bytes` hold `prefix` at `at`. */
-export function startsWith(bytes: Uint8Array, prefix: readonly number[], at = 0): boolean {
+function startsWith(bytes: Uint8Array, prefix: readonly number[], at = 0): boolean {
   if (bytes.length < at + prefix.length) return false;
   return prefix.every((value, i) => bytes[at + i] === value);
 }
 
-/** `length` bytes from `at` read as ASCII, or '' where the bytes end before. */
-export function ascii(bytes: Uint8Array, at: number, length: number): string {
+function ascii(bytes: Uint8Array, at: number, length: number): string {
   if (bytes.length < at + length) return '';
   return String.fromCharCode(...bytes.subarray(at, at + length));
 }
@@ -24,6 +26,77 @@ export function imageFormatOf(bytes: Uint8Array): ImageFormat | null {
   if (startsWith(bytes, [0xff, 0xd8, 0xff])) return 'jpeg';
   if (startsWith(bytes, kPngSignature)) return 'png';
   if (ascii(bytes, 0, 4) === 'RIFF' && ascii(bytes, 8, 4) === 'WEBP') return 'webp';
+  return null;
+}
+
+/** The picture's stored width and height, or null when the header is missing, cut short or damaged. */
+export function imageSizeOf(bytes: Uint8Array): ImageSize | null {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  switch (imageFormatOf(bytes)) {
+    case 'jpeg':
+      return jpegSize(bytes, view);
+    case 'png':
+      return bytes.length >= 24 && ascii(bytes, 12, 4) === 'IHDR'
+        ? valid(view.getUint32(16), view.getUint32(20))
+        : null;
+    case 'webp':
+      return webpSize(bytes, view);
+    default:
+      return null;
+  }
+}
+
+function valid(width: number, height: number): ImageSize | null {
+  return width > 0 && height > 0 ? { width, height } : null;
+}
+
+// Start-of-frame markers carry the frame's size; C4 (Huffman tables), C8
+// (reserved) and CC (arithmetic coding) share the range but are not frames.
+function isStartOfFrame(marker: number): boolean {
+  return marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+}
+
+function jpegSize(bytes: Uint8Array, view: DataView): ImageSize | null {
+  let at = 2;
+  while (at + 4 <= bytes.length) {
+    if (bytes[at] !== 0xff) return null;
+    const marker = bytes[at + 1];
+    if (marker === 0xff) {
+      // Fill byte before a marker.
+      at += 1;
+      continue;
+    }
+    // Markers without a length: restart markers, TEM, and the image's end.
+    if ((marker >= 0xd0 && marker <= 0xd7) || marker === 0x01) {
+      at += 2;
+      continue;
+    }
+    if (marker === 0xd9 || marker === 0xda) return null;
+    const length = view.getUint16(at + 2);
+    if (length < 2) return null;
+    if (isStartOfFrame(marker)) {
+      if (at + 9 > bytes.length) return null;
+      return valid(view.getUint16(at + 7), view.getUint16(at + 5));
+    }
+    at += 2 + length;
+  }
+  return null;
+}
+
+function webpSize(bytes: Uint8Array, view: DataView): ImageSize | null {
+  const chunk = ascii(bytes, 12, 4);
+  if (chunk === 'VP8 ' && bytes.length >= 30 && startsWith(bytes, [0x9d, 0x01, 0x2a], 23)) {
+    return valid(view.getUint16(26, true) & 0x3fff, view.getUint16(28, true) & 0x3fff);
+  }
+  if (chunk === 'VP8L' && bytes.length >= 25 && bytes[20] === 0x2f) {
+    const bits = view.getUint32(21, true);
+    return valid((bits & 0x3fff) + 1, ((bits >>> 14) & 0x3fff) + 1);
+  }
+  if (chunk === 'VP8X' && bytes.length >= 30) {
+    const width = bytes[24] | (bytes[25] << 8) | (bytes[26] << 16);
+    const height = bytes[27] | (bytes[28] << 8) | (bytes[29] << 16);
+    return valid(width + 1, height + 1);
+  }
   return null;
 }
 

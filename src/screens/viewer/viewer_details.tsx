@@ -9,7 +9,7 @@ import { useBackClose } from '../../navigation';
 import { copyText } from '../../platform/clipboard';
 import { imageFolder } from '../../platform/image_store';
 import { debugLog, errorText } from '../../platform/log';
-import type { ImageSize } from '../../utils/image_size';
+import type { ImageSize } from '../../utils/image_format';
 import { useImageSize, type ImageFile } from './viewer_image_size';
 
 /** "1080 × 2340". */

@@ -2,7 +2,7 @@
 // at once from bytes in memory, or after one read of a Blob (which the browser
 // keeps outside the page's heap).
 import { useEffect, useState } from 'react';
-import { imageSizeOf, type ImageSize } from '../../utils/image_size';
+import { imageSizeOf, type ImageSize } from '../../utils/image_format';
 
 export type ImageFile = Uint8Array | Blob;
 
