@@ -254,7 +254,11 @@ export function SquareGrid({ label, itemCount, renderCell }: SquareGridProps) {
         aria-colcount={kGridColumns}
         onKeyDown={onKeyDown}
         onFocus={onFocus}
-        style={{ position: 'relative', width: '100%', height: rowCount > 0 ? rowCount * stride - kGridSpacing : 0 }}
+        style={{
+          position: 'relative',
+          width: '100%',
+          height: rowCount > 0 ? rowCount * stride - kGridSpacing : 0,
+        }}
       >
         {rows.map((index) => (
           <GridRow
@@ -300,7 +304,9 @@ const GridRow = memo(function GridRow({ row, cellSize, itemCount, tabStop, rende
         data-focus-ring="overlay"
         style={{ width: cellSize, height: cellSize, flex: 'none', position: 'relative' }}
       >
-        <CellTabIndex.Provider value={index === tabStop ? 0 : -1}>{renderCell(index, cellSize)}</CellTabIndex.Provider>
+        <CellTabIndex.Provider value={index === tabStop ? 0 : -1}>
+          {renderCell(index, cellSize)}
+        </CellTabIndex.Provider>
       </div>,
     );
   }
