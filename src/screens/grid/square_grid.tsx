@@ -1,9 +1,11 @@
 // The lazily built grid of square cells that the wallpapers page and the saved
 // page share: two columns, 5 apart both ways, over the theme's primary colour.
 // A row is made when it first comes in or near the view, and kept from then
-// on: scrolling back over rows already made costs the page no script at all,
-// and the browser skips the rendering of rows out of view
-// (content-visibility), so kept rows cost nothing while they are away.
+// on: scrolling back over rows already made costs the page no script but a
+// read of the scroll offset, and each row is contained on its own
+// (contain: strict), so kept rows cost nothing while they are away. Rows are
+// placed by their number (every cell is a square of the width's share), so
+// nothing is measured while the grid scrolls.
 // (Dropping rows that left the view and making them anew when they came back
 // was measured: on a phone's processor each row made again held the page's
 // thread for frames at a time, and it freed nothing the browser had not kept
