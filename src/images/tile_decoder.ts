@@ -23,15 +23,12 @@ function workerCount(): number {
 }
 
 /**
- * How long the workers stay once they have nothing to decode. Until a worker
- * ends, its heap holds on to the files it was sent, and the browser to their
- * bytes; but a scroll asks for pictures in bursts, some way apart, and
- * workers ended between two bursts were started anew, their module loaded
- * and compiled again, a dozen times in one scroll down the grid. Once every
- * image of the collection has its picture they end at once
- * (`endTileDecoderWhenIdle`).
+ * How long the workers stay once they have nothing to decode: short, since
+ * until a worker ends, its heap holds on to every file it was sent, and the
+ * browser to their bytes. Starting new ones costs a few milliseconds, off the
+ * page's thread.
  */
-const kIdleWorkersMs = 2000;
+const kIdleWorkersMs = 300;
 
 interface Job {
   /** What the worker is sent, less the job's id: a file and a side, or a ring picture's request. */
@@ -58,8 +55,6 @@ class WorkerTileDecoder implements TileDecoder {
   private readonly queue: Job[] = [];
   private nextId = 1;
   private idleTimer: ReturnType<typeof setTimeout> | null = null;
-  /** Nothing more is expected: the workers end as soon as they are idle. */
-  private endWhenIdle = false;
 
   picture(file: Blob, side: number): Promise<Blob> {
     return new Promise<Blob>((resolve, reject) => {
@@ -124,17 +119,8 @@ class WorkerTileDecoder implements TileDecoder {
     else current.job.reject(new Error(error ?? 'the picture could not be made'));
     this.dispatch();
     if (this.queue.length === 0 && this.slots.every((other) => !other.current)) {
-      if (this.endWhenIdle) this.stop();
-      else this.idleTimer = setTimeout(() => this.stop(), kIdleWorkersMs);
+      this.idleTimer = setTimeout(() => this.stop(), kIdleWorkersMs);
     }
-  }
-
-  /** Ends the workers now if they are idle, or once they are; a later job starts new ones, as ever. */
-  endOnceIdle(): void {
-    this.endWhenIdle = true;
-    if (this.idleTimer !== null) clearTimeout(this.idleTimer);
-    this.idleTimer = null;
-    this.stop();
   }
 
   /**
@@ -145,7 +131,7 @@ class WorkerTileDecoder implements TileDecoder {
    */
   private stop(): void {
     this.idleTimer = null;
-    if (this.slots.length === 0 || this.queue.length > 0 || this.slots.some((slot) => slot.current)) return;
+    if (this.queue.length > 0 || this.slots.some((slot) => slot.current)) return;
     for (const slot of this.slots) slot.worker.terminate();
     this.slots.length = 0;
   }
@@ -185,13 +171,4 @@ export function makeRingPictureInWorker(ring: RingPictureRequest): Promise<Blob>
 export function warmUpTileDecoder(side: number): void {
   const decoder = tileDecoder();
   if (decoder instanceof WorkerTileDecoder) decoder.warmUp(side);
-}
-
-/**
- * Nothing more is expected of the default decoder (every image has its
- * picture): its workers end as soon as they are idle instead of waiting.
- */
-export function endTileDecoderWhenIdle(): void {
-  const decoder = current;
-  if (decoder instanceof WorkerTileDecoder) decoder.endOnceIdle();
 }

@@ -7,8 +7,7 @@
 import { dropKeptPictureOf, keepPictureOf, keptPictureOf } from './device_image_cache';
 import { tilePictureSide } from '../startup/first_view_shell';
 import { debugLog, errorText } from '../platform/log';
-import { endTileDecoderWhenIdle, tileDecoder } from './tile_decoder';
-import { kImageCount } from '../settings';
+import { tileDecoder } from './tile_decoder';
 import {
   dropEarlyTilePicture,
   resetEarlyTilePicturesForTests,
@@ -60,8 +59,6 @@ export function makeTilePicture(imageNumber: number, file: Blob): Promise<Blob |
         (picture) => {
           made.set(imageNumber, picture);
           markStep('decoded', imageNumber);
-          // The collection's last picture: the decoder's workers are not kept waiting for more.
-          if (made.size >= kImageCount) endTileDecoderWhenIdle();
           return picture;
         },
         (error: unknown) => {
