@@ -104,22 +104,6 @@ export const ImegeGridItem = memo(function ImegeGridItem(props: ImegeGridItemPro
 });
 
 const fill: CSSProperties = { position: 'absolute', inset: 0, width: '100%', height: '100%' };
-// Presses land on the tile itself, never on what it shows: the loading
-// animation goes when the picture comes, and a press that began on it would
-// then end in no click at all. (The ripple's own layer takes no presses.)
-const face: CSSProperties = { ...fill, pointerEvents: 'none' };
-
-// The tile's look is a fixed inline style, not a style prop for the theme's
-// styling engine to serialise and hash again on every render of every tile
-// while pictures arrive.
-const kTileStyle: CSSProperties = {
-  position: 'relative',
-  display: 'block',
-  width: '100%',
-  height: '100%',
-  overflow: 'hidden',
-};
-const kRingStyle: CSSProperties = { pointerEvents: 'none' };
 
 /**
  * A cell's side in device pixels, for the size of its loading ring: read
@@ -134,7 +118,7 @@ function ringCellSide(): number {
   }
   return cellSideRead;
 }
-const cover: CSSProperties = { ...face, objectFit: 'cover', objectPosition: 'center', display: 'block' };
+const cover: CSSProperties = { ...fill, objectFit: 'cover', objectPosition: 'center', display: 'block' };
 
 /**
  * What arrives for a tile (its file, the device's copy, its picture, the
@@ -261,7 +245,7 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize, viewerOrder }: ImegeGr
     if (failed) return <FailedPicture id={failureId} accent={theme.lumora.accent} />;
     return (
       <>
-        {!shown && <LoadingAnimation cellSide={ringCellSide()} style={kRingStyle} />}
+        {!shown && <LoadingAnimation cellSide={ringCellSide()} />}
         {picture && (
           <TilePicture
             imageNumber={_index}
@@ -326,7 +310,17 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize, viewerOrder }: ImegeGr
       aria-describedby={failed ? failureId : undefined}
       onClick={onTap}
       onPointerDown={onPress}
-      style={kTileStyle}
+      sx={{
+        position: 'relative',
+        display: 'block',
+        width: '100%',
+        height: '100%',
+        overflow: 'hidden',
+        // Presses land on the tile itself, never on what it shows: the
+        // loading animation goes when the picture comes, and a press that
+        // began on it would then end in no click at all.
+        '& > *': { pointerEvents: 'none' },
+      }}
     >
       {decideGridTileWidget()}
     </ButtonBase>
@@ -393,7 +387,7 @@ function FailedPicture({ id, accent }: { id: string; accent: string }) {
   return (
     <div
       style={{
-        ...face,
+        ...fill,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
