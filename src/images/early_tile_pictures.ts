@@ -30,7 +30,7 @@ export function makeEarlyTilePicture(imageNumber: number, file: Blob, side: numb
   let entry = early.get(imageNumber);
   if (!entry) {
     const made = tileDecoder()
-      .picture(file, side)
+      .picture(file, side, { soon: true })
       .then((picture) => ({ picture, url: URL.createObjectURL(picture) }));
     // Its outcome belongs to whoever takes it over.
     made.catch(() => {});

@@ -3,20 +3,23 @@
 // the centred square and scale it to the tile's side at once; the result is
 // kept as a small JPEG, a few dozen kilobytes instead of megabytes of pixels.
 //
-// (WebCodecs' ImageDecoder decodes a JPEG at a reduced scale in about half
+// WebCodecs' ImageDecoder decodes a JPEG at a reduced scale in about half
 // the time, but what it decodes stays in the renderer's discardable memory
 // even once every frame and the decoder itself are closed: about 1.3 MB an
-// image, some 190 MB for the whole collection.)
+// image, some 190 MB for the whole collection. So it decodes only the
+// pictures asked for `soon`: the first view's few, which the user waits for.
 //
 // It also makes the loading animation's ring picture (loading_ring_picture),
 // once per colour and size, since it draws and encodes as this does.
-import { imageSizeOf } from '../utils/image_format';
+import { imageFormatOf, imageSizeOf } from '../utils/image_format';
 import { makeRingPicture, type RingPictureRequest } from './loading_ring_picture';
 
 interface TileJob {
   id: number;
   file: Blob;
   side: number;
+  /** Decode at a reduced scale where WebCodecs can (see scaledJpegSquare). */
+  soon: boolean;
 }
 
 interface RingJob {
@@ -41,23 +44,78 @@ const scope = self as unknown as {
   postMessage(message: unknown): void;
 };
 
-/** The centred square of `file`, decoded at `side` x `side`. */
-async function squareOf(file: Blob, side: number): Promise<ImageBitmap> {
-  const size = imageSizeOf(new Uint8Array(await file.slice(0, kHeaderBytes).arrayBuffer()));
-  const options: ImageBitmapOptions = { resizeWidth: side, resizeHeight: side, resizeQuality: 'medium' };
+/** A decoded picture and the square of it the tile shows. */
+interface Square {
+  image: CanvasImageSource;
+  x: number;
+  y: number;
+  edge: number;
+  close(): void;
+}
+
+/**
+ * A JPEG decoded by WebCodecs at the smallest scale that still covers the
+ * tile: its decoder scales while it decodes, in about half the time of a
+ * whole decode followed by a resize.
+ */
+async function scaledJpegSquare(file: Blob, width: number, height: number, side: number): Promise<Square> {
+  const edge = Math.min(width, height);
+  const scale = Math.min(1, side / edge);
+  const decoder = new ImageDecoder({
+    data: file.stream(),
+    type: 'image/jpeg',
+    desiredWidth: Math.ceil(width * scale),
+    desiredHeight: Math.ceil(height * scale),
+  });
+  try {
+    const { image } = await decoder.decode();
+    const frameEdge = Math.min(image.displayWidth, image.displayHeight);
+    return {
+      image,
+      x: (image.displayWidth - frameEdge) / 2,
+      y: (image.displayHeight - frameEdge) / 2,
+      edge: frameEdge,
+      close: () => {
+        image.close();
+        decoder.close();
+      },
+    };
+  } catch (error) {
+    decoder.close();
+    throw error;
+  }
+}
+
+/** The centred square of `file`, decoded as close to `side` x `side` as its decoder can. */
+async function squareOf(file: Blob, side: number, soon: boolean): Promise<Square> {
+  const header = new Uint8Array(await file.slice(0, kHeaderBytes).arrayBuffer());
+  const size = imageSizeOf(header);
+  if (soon && size && imageFormatOf(header) === 'jpeg' && typeof ImageDecoder !== 'undefined') {
+    return scaledJpegSquare(file, size.width, size.height, side);
+  }
+  let bitmap: ImageBitmap;
   if (size) {
     const edge = Math.min(size.width, size.height);
-    return createImageBitmap(
+    bitmap = await createImageBitmap(
       file,
       Math.floor((size.width - edge) / 2),
       Math.floor((size.height - edge) / 2),
       edge,
       edge,
-      options,
+      { resizeWidth: side, resizeHeight: side, resizeQuality: 'medium' },
     );
+  } else {
+    // No header we can read: decode at full size, and crop and scale while drawing.
+    bitmap = await createImageBitmap(file);
   }
-  // No header we can read: decode at full size, and crop and scale while drawing.
-  return createImageBitmap(file);
+  const edge = Math.min(bitmap.width, bitmap.height);
+  return {
+    image: bitmap,
+    x: (bitmap.width - edge) / 2,
+    y: (bitmap.height - edge) / 2,
+    edge,
+    close: () => bitmap.close(),
+  };
 }
 
 // One canvas per worker, reused for every picture: a new one per picture
@@ -73,26 +131,15 @@ function canvasOf(side: number): OffscreenCanvasRenderingContext2D {
   return canvasContext;
 }
 
-async function picture({ file, side }: TileJob): Promise<Blob> {
-  const bitmap = await squareOf(file, side);
+async function picture({ file, side, soon }: TileJob): Promise<Blob> {
+  const square = await squareOf(file, side, soon);
   try {
     const context = canvasOf(side);
-    const edge = Math.min(bitmap.width, bitmap.height);
     context.imageSmoothingQuality = 'high';
-    context.drawImage(
-      bitmap,
-      (bitmap.width - edge) / 2,
-      (bitmap.height - edge) / 2,
-      edge,
-      edge,
-      0,
-      0,
-      side,
-      side,
-    );
+    context.drawImage(square.image, square.x, square.y, square.edge, square.edge, 0, 0, side, side);
     return await context.canvas.convertToBlob({ type: 'image/jpeg', quality: kPictureQuality });
   } finally {
-    bitmap.close();
+    square.close();
   }
 }
 

@@ -5,9 +5,18 @@
 import { debugLog } from '../platform/log';
 import type { RingPictureRequest } from './loading_ring_picture';
 
+export interface PictureOptions {
+  /**
+   * Decode at a reduced scale where the decoder can (a JPEG, by WebCodecs):
+   * about twice as fast, but the browser keeps about a megabyte of the
+   * decoder's memory per picture. For the first view's few pictures.
+   */
+  soon?: boolean;
+}
+
 export interface TileDecoder {
   /** A `side` x `side` picture of `file`, covering the square; rejects when `file` is no picture. */
-  picture(file: Blob, side: number): Promise<Blob>;
+  picture(file: Blob, side: number, options?: PictureOptions): Promise<Blob>;
 }
 
 interface Reply {
@@ -32,7 +41,7 @@ const kIdleWorkersMs = 300;
 
 interface Job {
   /** What the worker is sent, less the job's id: a file and a side, or a ring picture's request. */
-  message: { file: Blob; side: number } | { ring: RingPictureRequest };
+  message: { file: Blob; side: number; soon: boolean } | { ring: RingPictureRequest };
   resolve: (picture: Blob) => void;
   reject: (error: Error) => void;
 }
@@ -56,9 +65,9 @@ class WorkerTileDecoder implements TileDecoder {
   private nextId = 1;
   private idleTimer: ReturnType<typeof setTimeout> | null = null;
 
-  picture(file: Blob, side: number): Promise<Blob> {
+  picture(file: Blob, side: number, options: PictureOptions = {}): Promise<Blob> {
     return new Promise<Blob>((resolve, reject) => {
-      this.queue.push({ message: { file, side }, resolve, reject });
+      this.queue.push({ message: { file, side, soon: options.soon === true }, resolve, reject });
       this.dispatch();
     });
   }

@@ -67,6 +67,15 @@ describe('early downloads', () => {
     void startEarlyDownload(path(3), 1000);
     await expect(ref(3).getBlob(1000)).rejects.toBeInstanceOf(ObjectTooLargeError);
   });
+
+  it.each([
+    ['a page served in its place', new TextEncoder().encode('<html>sign in to the network</html>')],
+    ['a JPEG cut short', jpeg(100).slice(0, 60)],
+  ])('of %s fail as the download the image store takes', async (_, body) => {
+    vi.stubGlobal('fetch', async () => new Response(body, { status: 200 }));
+    await expect(startEarlyDownload(path(4), 1000)).rejects.toBeInstanceOf(BadDownloadError);
+    await expect(ref(4).getBlob(1000)).rejects.toBeInstanceOf(BadDownloadError);
+  });
 });
 
 describe('a download', () => {
@@ -266,7 +275,7 @@ describe('in the download worker', () => {
     resetEarlyDownloadsForTests();
   });
 
-  it('downloads and reads metadata in one worker, whose failures are the page\'s own kinds', async () => {
+  it("downloads and reads metadata in one worker, whose failures are the page's own kinds", async () => {
     const workers = stubWorkers();
     const fetched = stubStore(100);
     const file = await downloadBlob('b', path(1), 1000);
