@@ -91,7 +91,12 @@ async function squareOf(file: Blob, side: number, soon: boolean): Promise<Square
   const header = new Uint8Array(await file.slice(0, kHeaderBytes).arrayBuffer());
   const size = imageSizeOf(header);
   if (soon && size && imageFormatOf(header) === 'jpeg' && typeof ImageDecoder !== 'undefined') {
-    return scaledJpegSquare(file, size.width, size.height, side);
+    // A JPEG WebCodecs will not take (an unusual encoding) goes the usual way.
+    try {
+      return await scaledJpegSquare(file, size.width, size.height, side);
+    } catch {
+      // decoded the usual way, below
+    }
   }
   let bitmap: ImageBitmap;
   if (size) {
