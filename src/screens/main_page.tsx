@@ -13,10 +13,6 @@ import { createPageBannerAd, PageBanner, showPageBanner } from './grid/page_bann
 import { SquareGrid } from './grid/square_grid';
 import { useLaunchLink } from './main_page_link';
 import { RippleWarmUp } from '../utils/ripple_warm_up';
-import { onFirstInput } from '../utils/first_input';
-import { whenQuiet } from '../utils/frames';
-import { useTheme } from '@mui/material/styles';
-import { warmUpRingPicture } from './grid/loading_animation';
 
 /** The grid's order, which the viewer opened from it swipes through. */
 const kGridOrder: readonly number[] = Array.from({ length: kImageCount }, (_, position) => position + 1);
@@ -64,19 +60,6 @@ export function MainBody() {
     order: kGridOrder,
     maxSize: kWallpapersTileMaxBytes,
   });
-  // The viewer's loading ring is larger than a tile's: its picture is made
-  // in a quiet moment after the user's first step, not at the tap.
-  const { accent } = useTheme().lumora;
-  useEffect(() => {
-    let stopQuiet = () => {};
-    const stopInput = onFirstInput(() => {
-      stopQuiet = whenQuiet(() => warmUpRingPicture(accent));
-    });
-    return () => {
-      stopInput();
-      stopQuiet();
-    };
-  }, [accent]);
   return (
     <>
       {state.makeImageGrid()}

@@ -97,17 +97,6 @@ function requestRingPicture(accent: string, side: number): void {
     .catch((error: unknown) => debugLog(`loading ring picture: ${errorText(error)}`));
 }
 
-/**
- * Has the ring picture of `accent` made ahead for a ring not drawn yet (the
- * largest, a viewer's, without `cellSide`), so that its first ring shows the
- * picture from its first frame: no worker started while it is being drawn,
- * no vector turned by the stylesheet on the page's thread meanwhile, and no
- * new rule restyling the page once the picture comes.
- */
-export function warmUpRingPicture(accent: string, cellSide?: number): void {
-  requestRingPicture(accent, ringPictureSide(cellSide));
-}
-
 export interface LoadingAnimationProps {
   /** Accessible name; without one the animation is left to the element that holds it. */
   label?: string;
