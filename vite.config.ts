@@ -4,6 +4,7 @@ import path from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { unusedLibraryCode } from './tools/unused_library_code.mjs';
 import { launchThemeScript, securityPolicy, storeOrigins } from './tools/security_headers.mjs';
 
 /** Opens the connection to the store while the page's scripts are still on their way. */
@@ -145,6 +146,7 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       react(),
+      unusedLibraryCode(),
       securityPolicy(env),
       launchTheme(),
       preconnectToStore(storeOrigins(env)),

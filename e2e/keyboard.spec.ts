@@ -265,3 +265,27 @@ for (const { name, option, ring, gap } of themes) {
     await expectRing(viewer.getByRole('button', { name: 'Close' }));
   });
 }
+
+/** A box shadow drawn in the two colours of `theme`, in either order. */
+function twoToneOf({ ring, gap }: (typeof themes)[number]): RegExp {
+  const [r, g] = [ring, gap].map((colour) => colour.replace(/[()]/g, '\\$&'));
+  return new RegExp(`${r}.*${g}|${g}.*${r}`);
+}
+
+test('the ring takes the colours of a theme chosen from the keyboard at once', async ({ page }) => {
+  await page.goto('/');
+  await expect(tile(page, 1)).toHaveAttribute('aria-busy', 'false');
+  await press(page, 'Tab', 'Wallpaper 1');
+  await press(page, 'Tab', 'Wallpapers');
+  await openSettingsFromBar(page);
+  for (const label of settingsBackwards) await press(page, 'Shift+Tab', label);
+  await page.keyboard.press('Enter');
+  const dark = page.getByRole('dialog', { name: 'Change Theme' }).getByRole('button', { name: 'Dark' });
+  await press(page, 'Tab', 'Light');
+  await press(page, 'Tab', 'Dark');
+  await expect.poll(() => ringOf(dark)).toMatch(twoToneOf(themes[0]));
+  await page.keyboard.press('Enter');
+  await expect(dark).toHaveAttribute('aria-pressed', 'true');
+  await expect(dark).toBeFocused();
+  await expect.poll(() => ringOf(dark)).toMatch(twoToneOf(themes[1]));
+});

@@ -17,6 +17,7 @@ import {
   launchThemeScript,
   storeOrigins,
 } from '../tools/security_headers.mjs';
+import { kStandInMessage } from '../tools/unused_library_code.mjs';
 
 const run = promisify(execFile);
 
@@ -96,6 +97,16 @@ describe('production build', () => {
     expect(holding(STORE_HOST)).not.toEqual([]);
     expect(holding(CANARY)).toEqual([]);
     expect(holding('VITE_UNUSED_SECRET')).toEqual([]);
+  });
+
+  it('leaves out the library code the app never runs, with a stand-in that says so', async () => {
+    const scripts = (await filesUnder(outDir)).filter((file) => file.endsWith('.js'));
+    const bodies = await Promise.all(scripts.map((file) => readFile(file, 'utf8')));
+    const holding = (text: string) => bodies.filter((body) => body.includes(text)).length;
+    // Texts of MUI's builder for themes with CSS variables, and of hoist-non-react-statics.
+    expect(holding('errorFilledBg')).toBe(0);
+    expect(holding('childContextTypes')).toBe(0);
+    expect(holding(kStandInMessage)).toBe(1);
   });
 
   it('lets Firebase Hosting keep only the content-hashed files for long, and no fixed name at all', async () => {

@@ -9,7 +9,6 @@ import { useBlocState } from '../platform/bloc';
 import { showDocumentTheme } from '../platform/launch_theme';
 import { kBottomBarHeight, kHomeTitle } from '../settings';
 import { storedThemeDrawn } from '../startup/first_view_shell';
-import { FocusRingStyles } from '../utils/focus_ring';
 import { onFirstInput } from '../utils/first_input';
 import { lazyScreen } from '../utils/lazy_page';
 import { preloadAnimations } from '../utils/animate_value';
@@ -93,7 +92,6 @@ export function HomePage() {
 
   return (
     <ThemeProvider theme={theme}>
-      <FocusRingStyles theme={theme} />
       <Box
         sx={{
           position: 'absolute',
