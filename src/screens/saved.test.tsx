@@ -111,6 +111,24 @@ describe('saved page', () => {
     expect(Object.fromEntries(backend.data)).toEqual({ imageIndexes: raw });
   });
 
+  it("another tab's change redraws the tiles already made, also when the count stays the same", async () => {
+    let heard: ((key: string, raw: string | null) => void) | null = null;
+    backend = {
+      ...memoryBackend({ imageIndexes: '["17","3","120"]' }),
+      watch: (listener) => ((heard = listener), () => {}),
+    };
+    setPreferencesBackend(backend);
+    await showSaved();
+    expect(tileNames()).toEqual(['Wallpaper 17', 'Wallpaper 3', 'Wallpaper 120']);
+
+    await act(async () => heard?.('imageIndexes', '["5","3","120"]'));
+    await settle();
+    expect(tileNames()).toEqual(['Wallpaper 5', 'Wallpaper 3', 'Wallpaper 120']);
+    await act(async () => heard?.('imageIndexes', '["3"]'));
+    await settle();
+    expect(tileNames()).toEqual(['Wallpaper 3']);
+  });
+
   it('recolours the message with the theme controller, without reading again', async () => {
     const reads = vi.spyOn(PreferencesStore.prototype, 'getStringList');
     await showSaved();

@@ -95,6 +95,7 @@ class _SavedPage {
       this.setState(() => {
         this.favourites = list;
         this.viewerOrder = list.map(parseImageNumber).filter((n): n is number => n !== null);
+        this.renderCell = this.cellsOf(this.favourites, this.viewerOrder);
       });
     } catch (error) {
       debugLog(errorText(error));
@@ -132,18 +133,23 @@ class _SavedPage {
     );
   }
 
-  private readonly renderCell = (position: number): ReactNode => {
-    const imageNumber = parseImageNumber(this.favourites[position]);
-    if (imageNumber === null) return null;
-    return (
-      <ImegeGridItem
-        _index={imageNumber}
-        _bannerAd={this.bannerAd}
-        maxSize={kSavedTileMaxBytes}
-        viewerOrder={this.viewerOrder}
-      />
-    );
-  };
+  /** The grid's cells of the list as it is now: a new list is a new function, which the grid renders anew. */
+  private renderCell = this.cellsOf([], []);
+
+  private cellsOf(favourites: readonly string[], viewerOrder: readonly number[]) {
+    return (position: number): ReactNode => {
+      const imageNumber = parseImageNumber(favourites[position]);
+      if (imageNumber === null) return null;
+      return (
+        <ImegeGridItem
+          _index={imageNumber}
+          _bannerAd={this.bannerAd}
+          maxSize={kSavedTileMaxBytes}
+          viewerOrder={viewerOrder}
+        />
+      );
+    };
+  }
 
   renderContentForNotEmptyScreen(): ReactNode {
     return this.makeImageGrid();

@@ -1,9 +1,11 @@
 // The lazily built grid of square cells that the wallpapers page and the saved
 // page share: two columns, 5 apart both ways, over the theme's primary colour.
 // A row is made when it first comes in or near the view, and kept from then
-// on: scrolling back over rows already made costs the page no script at all,
-// and the browser skips the rendering of rows out of view
-// (content-visibility), so kept rows cost nothing while they are away.
+// on: scrolling back over rows already made costs the page no script but a
+// read of the scroll offset, and each row is contained on its own
+// (contain: strict), so kept rows cost nothing while they are away. Rows are
+// placed by their number (every cell is a square of the width's share), so
+// nothing is measured while the grid scrolls.
 // (Dropping rows that left the view and making them anew when they came back
 // was measured: on a phone's processor each row made again held the page's
 // thread for frames at a time, and it freed nothing the browser had not kept
@@ -14,9 +16,9 @@
 // Down) move focus from tile to tile, scrolling the grid so that the focused
 // tile is in view. Tiles read their tab index from the cell they sit in.
 import { useTheme } from '@mui/material/styles';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import {
   createContext,
+  memo,
   startTransition,
   useCallback,
   useContext,
@@ -58,18 +60,24 @@ export interface SquareGridProps {
   /**
    * The content of cell `index` (counted from 0), given the cell's side in CSS
    * pixels; null for a cell that stays empty (the keyboard passes over it).
+   * Rows already made are rendered again only when their own props change:
+   * a page whose cells change passes a new function.
    */
   renderCell: (index: number, cellSize: number) => ReactNode;
 }
 
-function useElementWidth(element: RefObject<HTMLElement | null>): number {
-  const [width, setWidth] = useState(0);
+/** The element's inner size in CSS pixels, kept up to date; 0 x 0 until it is known. */
+function useElementSize(element: RefObject<HTMLElement | null>): { width: number; height: number } {
+  const [size, setSize] = useState({ width: 0, height: 0 });
   useLayoutEffect(() => {
     const target = element.current;
     if (!target) return;
-    const measure = () => setWidth(target.clientWidth);
+    const measure = () => {
+      const next = { width: target.clientWidth, height: target.clientHeight };
+      setSize((now) => (now.width === next.width && now.height === next.height ? now : next));
+    };
     // The first rows are the largest piece of the application's first render
-    // (a dozen tiles): set here, the width would render them synchronously,
+    // (a dozen tiles): set here, the size would render them synchronously,
     // in the same task as the commit that made the grid. As a transition
     // they render in slices that let the browser draw and answer between.
     startTransition(measure);
@@ -78,39 +86,91 @@ function useElementWidth(element: RefObject<HTMLElement | null>): number {
     observer.observe(target);
     return () => observer.disconnect();
   }, [element]);
-  return width;
+  return size;
 }
+
+/** The rows from `first` to `last`, both included, that are in or near the view. */
+interface RowRange {
+  first: number;
+  last: number;
+}
+
+/**
+ * The rows in or near a view of `height` whose top is `top` into a grid of
+ * `rowCount` rows, each `stride` apart; null while there are none.
+ */
+function rowsNear(top: number, height: number, stride: number, rowCount: number): RowRange | null {
+  if (rowCount === 0 || stride <= 0) return null;
+  const clamp = (row: number) => Math.min(rowCount - 1, Math.max(0, row));
+  return {
+    first: clamp(Math.floor(top / stride) - kOverscanRows),
+    last: clamp(Math.ceil((top + height) / stride) - 1 + kOverscanRows),
+  };
+}
+
+/** How long the grid waits after the last scroll event before it takes the rows in view as settled. */
+const kScrollSettledMs = 150;
 
 export function SquareGrid({ label, itemCount, renderCell }: SquareGridProps) {
   const theme = useTheme();
   const scroller = useRef<HTMLDivElement>(null);
-  const width = useElementWidth(scroller);
+  const { width, height } = useElementSize(scroller);
   const cellSize = width > 0 ? (width - kGridSpacing * (kGridColumns - 1)) / kGridColumns : 0;
   const rowCount = cellSize > 0 ? Math.ceil(itemCount / kGridColumns) : 0;
+  const stride = cellSize + kGridSpacing;
 
-  const virtualizer = useVirtualizer({
-    count: rowCount,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => cellSize,
-    gap: kGridSpacing,
-    overscan: kOverscanRows,
-    // The rows that come into range are rendered as an ordinary update, not
-    // synchronously inside the scroll event: a scroll event then costs the
-    // page's thread no React work, and the browser goes on moving the grid
-    // (rows are made ahead of the view) while the new rows are built.
-    useFlushSync: false,
-  });
+  // The rows made so far: every row that has been in or near the view since
+  // the grid was made (or its cells changed size).
+  const made = useRef<{ cellSize: number; rows: Set<number> }>({ cellSize, rows: new Set() });
+  if (made.current.cellSize !== cellSize) made.current = { cellSize, rows: new Set() };
 
-  // Row heights follow the width; the virtualiser caches sizes, so it is
-  // told. Not for the first width: it had no rows before, so nothing is
-  // cached, and telling it would render the grid once more at once.
-  const measuredSize = useRef(cellSize);
+  // The rows in or near the view, as last rendered. Rows are placed by their
+  // number alone, so the grid reads one thing on a scroll event, the scroll
+  // offset, and renders only when rows not made yet come near the view; for
+  // rows already made it waits until the scroll has settled, and renders
+  // then, once, to move the tab stop (below) to where the grid now is.
+  const [view, setView] = useState<RowRange | null>(null);
+  const geometry = useRef({ height, stride, rowCount });
+  geometry.current = { height, stride, rowCount };
+  const settleTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const shownRange = useRef<RowRange | null>(null);
+
+  const showRowsNearView = useCallback((settled: boolean) => {
+    const grid = scroller.current;
+    const { height: viewHeight, stride: rowStride, rowCount: rows } = geometry.current;
+    if (!grid) return;
+    const next = rowsNear(grid.scrollTop, viewHeight, rowStride, rows);
+    let unmade = false;
+    if (next) {
+      for (let row = next.first; row <= next.last && !unmade; row += 1) unmade = !made.current.rows.has(row);
+    }
+    if (!settled && !unmade) {
+      if (settleTimer.current !== null) clearTimeout(settleTimer.current);
+      settleTimer.current = setTimeout(() => {
+        settleTimer.current = null;
+        showRowsNearView(true);
+      }, kScrollSettledMs);
+      return;
+    }
+    const shown = shownRange.current;
+    if (shown && next && shown.first === next.first && shown.last === next.last) return;
+    setView(next);
+  }, []);
+
+  // A new size places the rows anew: the rows near the view at once.
+  useLayoutEffect(() => showRowsNearView(true), [showRowsNearView, height, stride, rowCount]);
+
   useLayoutEffect(() => {
-    if (measuredSize.current === cellSize) return;
-    const first = measuredSize.current === 0;
-    measuredSize.current = cellSize;
-    if (!first) virtualizer.measure();
-  }, [virtualizer, cellSize]);
+    const grid = scroller.current;
+    if (!grid) return;
+    const onScroll = () => showRowsNearView(false);
+    grid.addEventListener('scroll', onScroll, { passive: true });
+    return () => {
+      grid.removeEventListener('scroll', onScroll);
+      if (settleTimer.current !== null) clearTimeout(settleTimer.current);
+      settleTimer.current = null;
+    };
+  }, [showRowsNearView]);
 
   // The cell whose tile is the tab stop, and the one that is to take focus
   // as soon as its row has been made.
@@ -119,18 +179,14 @@ export function SquareGrid({ label, itemCount, renderCell }: SquareGridProps) {
 
   const hasTile = (index: number) => index >= 0 && index < itemCount && renderCell(index, cellSize) !== null;
 
-  // The rows made so far: every row that has been in range since the grid
-  // was made (or its cells changed size), in order.
-  const made = useRef<{ cellSize: number; rows: Set<number> }>({ cellSize, rows: new Set() });
-  if (made.current.cellSize !== cellSize) made.current = { cellSize, rows: new Set() };
-  for (const row of virtualizer.getVirtualItems()) made.current.rows.add(row.index);
-  const rows = [...made.current.rows]
-    .filter((index) => index < rowCount)
-    .sort((a, b) => a - b)
-    .map((index) => ({ index, key: index, start: index * (cellSize + kGridSpacing) }));
+  // Before the first scroll event, the grid is at its top.
+  const near = view && view.last < rowCount ? view : rowsNear(0, height, stride, rowCount);
+  shownRange.current = near;
+  if (near) for (let row = near.first; row <= near.last; row += 1) made.current.rows.add(row);
+  const rows = [...made.current.rows].filter((index) => index < rowCount).sort((a, b) => a - b);
   // Chosen among the rows in or near the view, so that Tab finds the grid
   // where it has been scrolled to, not a kept tile far away.
-  const tabStop = chooseTabStop(active, virtualizer.getVirtualItems(), itemCount, hasTile);
+  const tabStop = near ? chooseTabStop(active, near, itemCount, hasTile) : null;
 
   useLayoutEffect(() => {
     const index = pendingFocus.current;
@@ -149,14 +205,17 @@ export function SquareGrid({ label, itemCount, renderCell }: SquareGridProps) {
     target.focus();
   });
 
-  const moveTo = useCallback(
-    (index: number) => {
-      setActive(index);
-      pendingFocus.current = index;
-      virtualizer.scrollToIndex(Math.floor(index / kGridColumns), { align: 'auto' });
-    },
-    [virtualizer],
-  );
+  const moveTo = (index: number) => {
+    setActive(index);
+    pendingFocus.current = index;
+    // The row scrolled just into view, if it is not all in view already.
+    const grid = scroller.current;
+    if (!grid) return;
+    const top = Math.floor(index / kGridColumns) * stride;
+    if (top < grid.scrollTop) grid.scrollTop = top;
+    else if (top + cellSize > grid.scrollTop + height) grid.scrollTop = top + cellSize - height;
+    showRowsNearView(true);
+  };
 
   const onKeyDown = (event: KeyboardEvent) => {
     const from = cellIndexOf(event.target);
@@ -197,55 +256,84 @@ export function SquareGrid({ label, itemCount, renderCell }: SquareGridProps) {
         aria-colcount={kGridColumns}
         onKeyDown={onKeyDown}
         onFocus={onFocus}
-        style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}
+        style={{
+          position: 'relative',
+          width: '100%',
+          height: rowCount > 0 ? rowCount * stride - kGridSpacing : 0,
+        }}
       >
-        {rows.map((row) => {
-          const cells: ReactNode[] = [];
-          for (let column = 0; column < kGridColumns; column += 1) {
-            const index = row.index * kGridColumns + column;
-            if (index >= itemCount) break;
-            cells.push(
-              <div
-                key={index}
-                role="gridcell"
-                aria-colindex={column + 1}
-                data-cell-index={index}
-                data-focus-ring="overlay"
-                style={{ width: cellSize, height: cellSize, flex: 'none', position: 'relative' }}
-              >
-                <CellTabIndex.Provider value={index === tabStop ? 0 : -1}>
-                  {renderCell(index, cellSize)}
-                </CellTabIndex.Provider>
-              </div>,
-            );
-          }
-          return (
-            <div
-              key={row.key}
-              role="row"
-              aria-rowindex={row.index + 1}
-              style={{
-                position: 'absolute',
-                top: 0,
-                left: 0,
-                width: '100%',
-                height: cellSize,
-                transform: `translateY(${row.start}px)`,
-                display: 'flex',
-                columnGap: kGridSpacing,
-                // A row's size is its own: making or changing one lays out
-                // and paints that row alone, and one out of view is skipped.
-                contain: 'strict',
-              }}
-            >
-              {cells}
-            </div>
-          );
-        })}
+        {rows.map((index) => (
+          <GridRow
+            key={index}
+            row={index}
+            cellSize={cellSize}
+            itemCount={itemCount}
+            tabStop={tabStop !== null && Math.floor(tabStop / kGridColumns) === index ? tabStop : null}
+            renderCell={renderCell}
+          />
+        ))}
       </div>
     </div>
   );
 }
+
+interface GridRowProps {
+  row: number;
+  cellSize: number;
+  itemCount: number;
+  /** The cell of this row that is the grid's tab stop, or null. */
+  tabStop: number | null;
+  renderCell: SquareGridProps['renderCell'];
+}
+
+/**
+ * One row of cells. The grid renders again whenever the rows in range
+ * change, which is every row's height of a scroll; a row whose own props are
+ * the same is not rendered again, so a scroll over rows already made renders
+ * the one or two rows whose tab stop moved, not every kept tile.
+ */
+const GridRow = memo(function GridRow({ row, cellSize, itemCount, tabStop, renderCell }: GridRowProps) {
+  const cells: ReactNode[] = [];
+  for (let column = 0; column < kGridColumns; column += 1) {
+    const index = row * kGridColumns + column;
+    if (index >= itemCount) break;
+    cells.push(
+      <div
+        key={index}
+        role="gridcell"
+        aria-colindex={column + 1}
+        data-cell-index={index}
+        data-focus-ring="overlay"
+        style={{ width: cellSize, height: cellSize, flex: 'none', position: 'relative' }}
+      >
+        <CellTabIndex.Provider value={index === tabStop ? 0 : -1}>
+          {renderCell(index, cellSize)}
+        </CellTabIndex.Provider>
+      </div>,
+    );
+  }
+  return (
+    <div
+      role="row"
+      aria-rowindex={row + 1}
+      style={{
+        position: 'absolute',
+        top: 0,
+        left: 0,
+        width: '100%',
+        height: cellSize,
+        transform: `translateY(${row * (cellSize + kGridSpacing)}px)`,
+        display: 'flex',
+        columnGap: kGridSpacing,
+        // A row's size is its own: making or changing one lays out
+        // and paints that row alone, and one out of view is skipped.
+        contain: 'strict',
+      }}
+    >
+      {cells}
+    </div>
+  );
+});
 
 /**
  * The tab stop: the active cell while its row is in `rows` and it holds a
@@ -254,14 +342,14 @@ export function SquareGrid({ label, itemCount, renderCell }: SquareGridProps) {
  */
 function chooseTabStop(
   active: number,
-  rows: ReadonlyArray<{ index: number }>,
+  rows: RowRange,
   itemCount: number,
   hasTile: (index: number) => boolean,
 ): number | null {
   let best: number | null = null;
-  for (const row of rows) {
+  for (let row = rows.first; row <= rows.last; row += 1) {
     for (let column = 0; column < kGridColumns; column += 1) {
-      const index = row.index * kGridColumns + column;
+      const index = row * kGridColumns + column;
       if (index >= itemCount || !hasTile(index)) continue;
       if (index === active) return index;
       if (best === null || Math.abs(index - active) < Math.abs(best - active)) best = index;
