@@ -248,6 +248,8 @@ describe('opening with the picture decoded into a bitmap at the press', () => {
   const decodes: Array<() => void> = [];
   /** What each bitmaprenderer context was handed, in order (null: let go). */
   const handed: Array<ImageBitmap | null> = [];
+  /** The canvas's size each time its bitmap was let go. */
+  const blankSizes: Array<[number, number]> = [];
   let realDecode: HTMLImageElement['decode'];
   let realGetContext: HTMLCanvasElement['getContext'];
   beforeEach(() => {
@@ -255,9 +257,14 @@ describe('opening with the picture decoded into a bitmap at the press', () => {
     realDecode = HTMLImageElement.prototype.decode;
     HTMLImageElement.prototype.decode = () => new Promise<void>((resolve) => decodes.push(resolve));
     realGetContext = HTMLCanvasElement.prototype.getContext;
-    HTMLCanvasElement.prototype.getContext = function (kind: string) {
+    HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, kind: string) {
       if (kind !== 'bitmaprenderer') return null;
-      return { transferFromImageBitmap: (bitmap: ImageBitmap | null) => void handed.push(bitmap) };
+      return {
+        transferFromImageBitmap: (bitmap: ImageBitmap | null) => {
+          handed.push(bitmap);
+          if (!bitmap) blankSizes.push([this.width, this.height]);
+        },
+      };
     } as HTMLCanvasElement['getContext'];
   });
   afterEach(() => {
@@ -267,6 +274,7 @@ describe('opening with the picture decoded into a bitmap at the press', () => {
     jobs.length = 0;
     decodes.length = 0;
     handed.length = 0;
+    blankSizes.length = 0;
   });
 
   const bitmap = () =>
@@ -314,6 +322,8 @@ describe('opening with the picture decoded into a bitmap at the press', () => {
     expect(picture(3)).toBe(image);
     expect(viewer().querySelector('canvas')).toBeNull();
     expect(handed).toEqual([decoded, null]);
+    // Let go with no blank of the full image's size put in its place (clearing one is slow).
+    expect(blankSizes).toEqual([[0, 0]]);
   });
 
   it('leaves the picture to the <img> when no bitmap can be made', async () => {
