@@ -15,8 +15,8 @@ import {
 } from '../settings';
 import { debugLog } from './log';
 import { BadDownloadError, DownloadStalledError, ObjectTooLargeError } from './store_errors';
-import type { ObjectMetadata } from './store_fetch';
-import type { DownloadJob, DownloadReply } from './store_download_worker';
+import type { ObjectMetadata, StoreTask } from './store_fetch';
+import type { DownloadReply } from './store_download_worker';
 
 export { BadDownloadError, DownloadStalledError, ObjectTooLargeError, type ObjectMetadata };
 
@@ -121,7 +121,7 @@ class DownloadWorker {
   /** Set once the worker has failed to run: from then on the page fetches. */
   broken = false;
 
-  ask<T>(job: DistributiveOmit<DownloadJob, 'id'>): Promise<T> {
+  ask<T>(job: StoreTask): Promise<T> {
     if (this.broken) return onThePage(job) as Promise<T>;
     if (this.idleTimer !== null) clearTimeout(this.idleTimer);
     this.idleTimer = null;
@@ -154,12 +154,12 @@ class DownloadWorker {
     return worker;
   }
 
-  private settle({ id, blob, metadata, error }: DownloadReply): void {
+  private settle({ id, result, error }: DownloadReply): void {
     const asked = this.waiting.get(id);
     if (!asked) return;
     this.waiting.delete(id);
     if (error) asked.reject(rebuiltError(error));
-    else asked.resolve(blob ?? metadata);
+    else asked.resolve(result);
     if (this.waiting.size === 0) this.idleTimer = setTimeout(() => this.stop(), kIdleWorkerMs);
   }
 
@@ -172,24 +172,18 @@ class DownloadWorker {
 }
 
 interface Asked {
-  job: DistributiveOmit<DownloadJob, 'id'>;
+  job: StoreTask;
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
 }
-
-type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
 /**
  * A job of the download worker, done on the page instead, where there are no
  * workers or the worker cannot run: its code is fetched only then.
  */
-async function onThePage(job: DistributiveOmit<DownloadJob, 'id'>): Promise<unknown> {
-  const onPage = await import('./store_fetch');
-  if ('blob' in job) {
-    const { url, fullPath, maxSize, stallMs, slowestBytesPerSecond: slowest } = job.blob;
-    return onPage.fetchWhole(url, fullPath, maxSize, stallMs, slowest);
-  }
-  return onPage.fetchMetadata(job.metadata.link, job.metadata.fullPath);
+async function onThePage(job: StoreTask): Promise<unknown> {
+  const { fetchFor } = await import('./store_fetch');
+  return fetchFor(job);
 }
 
 /** The error a worker reported, as the page's own kind of it, with the worker's message. */
@@ -213,7 +207,7 @@ export function resetDownloadWorkerForTests(): void {
 }
 
 /** Does `job` in the download worker, where the browser has workers; else on the page. */
-function fetchInWorker<T>(job: DistributiveOmit<DownloadJob, 'id'>): Promise<T> {
+function fetchInWorker<T>(job: StoreTask): Promise<T> {
   worker ??= typeof Worker === 'undefined' ? null : new DownloadWorker();
   return (worker ? worker.ask<T>(job) : onThePage(job)) as Promise<T>;
 }

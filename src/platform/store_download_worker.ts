@@ -3,19 +3,14 @@
 // metadata in one message. The fetch, the body's arrival and the picture
 // check then cost the page's thread nothing; the Blob it gets is the same
 // handle on bytes the browser holds outside either heap.
-import { fetchMetadata, fetchWhole } from './store_fetch';
+import { fetchFor, type ObjectMetadata, type StoreTask } from './store_fetch';
 
-export type DownloadJob =
-  | {
-      id: number;
-      blob: { url: string; fullPath: string; maxSize: number; stallMs: number; slowestBytesPerSecond: number };
-    }
-  | { id: number; metadata: { link: string; fullPath: string } };
+export type DownloadJob = StoreTask & { id: number };
 
 export interface DownloadReply {
   id: number;
-  blob?: Blob;
-  metadata?: unknown;
+  /** The download's Blob, or the object's metadata. */
+  result?: Blob | ObjectMetadata;
   /** A failure, by the name and message of its error. */
   error?: { name: string; message: string };
 }
@@ -23,11 +18,7 @@ export interface DownloadReply {
 /** What the worker answers to `job`. */
 export async function answer(job: DownloadJob): Promise<DownloadReply> {
   try {
-    if ('blob' in job) {
-      const { url, fullPath, maxSize, stallMs, slowestBytesPerSecond } = job.blob;
-      return { id: job.id, blob: await fetchWhole(url, fullPath, maxSize, stallMs, slowestBytesPerSecond) };
-    }
-    return { id: job.id, metadata: await fetchMetadata(job.metadata.link, job.metadata.fullPath) };
+    return { id: job.id, result: await fetchFor(job) };
   } catch (error) {
     return {
       id: job.id,

@@ -114,3 +114,25 @@ export async function fetchMetadata(link: string, fullPath: string): Promise<Obj
   const md5Hash = text(fields.md5Hash);
   return { size, ...(generation && { generation }), ...(md5Hash && { md5Hash }) };
 }
+
+/** What the store is asked for: an object's bytes, checked whole, or its metadata. */
+export type StoreTask =
+  | {
+      blob: {
+        url: string;
+        fullPath: string;
+        maxSize: number;
+        stallMs: number;
+        slowestBytesPerSecond: number;
+      };
+    }
+  | { metadata: { link: string; fullPath: string } };
+
+/** Does `task`: the Blob of a download, or the object's metadata. */
+export function fetchFor(task: StoreTask): Promise<Blob | ObjectMetadata> {
+  if ('blob' in task) {
+    const { url, fullPath, maxSize, stallMs, slowestBytesPerSecond } = task.blob;
+    return fetchWhole(url, fullPath, maxSize, stallMs, slowestBytesPerSecond);
+  }
+  return fetchMetadata(task.metadata.link, task.metadata.fullPath);
+}
