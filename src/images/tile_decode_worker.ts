@@ -53,6 +53,12 @@ interface Square {
   close(): void;
 }
 
+/** The centred square of a decoded picture of `width` x `height`. */
+function centredSquare(image: CanvasImageSource, width: number, height: number, close: () => void): Square {
+  const edge = Math.min(width, height);
+  return { image, x: (width - edge) / 2, y: (height - edge) / 2, edge, close };
+}
+
 /**
  * A JPEG decoded by WebCodecs at the smallest scale that still covers the
  * tile: its decoder scales while it decodes, in about half the time of a
@@ -69,17 +75,10 @@ async function scaledJpegSquare(file: Blob, width: number, height: number, side:
   });
   try {
     const { image } = await decoder.decode();
-    const frameEdge = Math.min(image.displayWidth, image.displayHeight);
-    return {
-      image,
-      x: (image.displayWidth - frameEdge) / 2,
-      y: (image.displayHeight - frameEdge) / 2,
-      edge: frameEdge,
-      close: () => {
-        image.close();
-        decoder.close();
-      },
-    };
+    return centredSquare(image, image.displayWidth, image.displayHeight, () => {
+      image.close();
+      decoder.close();
+    });
   } catch (error) {
     decoder.close();
     throw error;
@@ -113,14 +112,7 @@ async function squareOf(file: Blob, side: number, soon: boolean): Promise<Square
     // No header we can read: decode at full size, and crop and scale while drawing.
     bitmap = await createImageBitmap(file);
   }
-  const edge = Math.min(bitmap.width, bitmap.height);
-  return {
-    image: bitmap,
-    x: (bitmap.width - edge) / 2,
-    y: (bitmap.height - edge) / 2,
-    edge,
-    close: () => bitmap.close(),
-  };
+  return centredSquare(bitmap, bitmap.width, bitmap.height, () => bitmap.close());
 }
 
 // One canvas per worker, reused for every picture: a new one per picture
