@@ -220,8 +220,7 @@ export function SquareGrid({ label, itemCount, renderCell }: SquareGridProps) {
   const onKeyDown = (event: KeyboardEvent) => {
     const from = cellIndexOf(event.target);
     if (from === null || event.altKey || event.metaKey) return;
-    const viewHeight = scroller.current?.clientHeight ?? 0;
-    const rowsPerPage = Math.max(1, Math.floor((viewHeight + kGridSpacing) / (cellSize + kGridSpacing)));
+    const rowsPerPage = Math.max(1, Math.floor((height + kGridSpacing) / stride));
     const target = keyTarget(event.key, event.ctrlKey, from, itemCount, rowsPerPage, hasTile);
     if (target === undefined) return;
     event.preventDefault();
