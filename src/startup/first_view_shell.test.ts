@@ -158,39 +158,3 @@ describe('a tap on the shell before the application is drawn', () => {
     expect(taps()).toEqual([]);
   });
 });
-
-describe("a cell's loading ring", () => {
-  const ringIn = (n: number) => cellOf(n)?.querySelector('[data-shell-ring]') ?? null;
-  const pictureIn = (n: number) => cellOf(n)!.querySelector('img')!;
-  const file = () => new Blob([new Uint8Array([0xff, 0xd8])], { type: 'image/jpeg' });
-
-  it('turns until the picture has loaded over it, and stays where the picture could not load', async () => {
-    const shell = drawFirstViewShell(appRoot, [1, 2, 3]);
-    void shell.show(1, file());
-    void shell.show(2, file());
-    // A picture on its way does not cover the cell yet.
-    expect([1, 2, 3].map((n) => ringIn(n) !== null)).toEqual([true, true, true]);
-    pictureIn(1).dispatchEvent(new Event('load'));
-    pictureIn(2).dispatchEvent(new Event('error'));
-    await Promise.all([shell.shown(1), shell.shown(2)]);
-    expect([1, 2, 3].map((n) => ringIn(n) !== null)).toEqual([false, true, true]);
-  });
-
-  it.each([
-    ['decoded', 540, false],
-    ['that cannot be decoded', 0, true],
-  ])(
-    'goes under a picture the page came with once it is %s, only then',
-    async (_, naturalWidth, ringStays) => {
-      const shell = drawFirstViewShell(appRoot, [1]);
-      const picture = document.createElement('img');
-      Object.defineProperty(picture, 'complete', { value: false });
-      const adopted = shell.adopt(1, picture);
-      expect(ringIn(1)).not.toBeNull();
-      Object.defineProperty(picture, 'naturalWidth', { value: naturalWidth });
-      picture.dispatchEvent(new Event('load'));
-      expect(await adopted).toBe(!ringStays);
-      expect(ringIn(1) !== null).toBe(ringStays);
-    },
-  );
-});

@@ -121,14 +121,8 @@ function loadingRing(parent: HTMLElement): HTMLElement {
     },
     parent,
   );
-  box.dataset.shellRing = '';
-  // The stylesheet turns an HTML box around the drawing, not the <svg>
-  // itself: turning that had the style of the drawing and both its circles
-  // worked out again on every frame, on the page's thread, while the first
-  // view's pictures are coming in (its busiest time).
-  const turning = element('div', kRingBoxStyle, box);
-  turning.className = kRingClass;
-  const ring = svg(kRingViewBox, { width: '100%', height: '100%', display: 'block' }, turning);
+  const ring = svg(kRingViewBox, kRingBoxStyle, box);
+  ring.setAttribute('class', kRingClass);
   for (const track of [true, false]) {
     const circle = document.createElementNS(kSvg, 'circle');
     for (const [name, value] of Object.entries({
@@ -407,14 +401,6 @@ export function shellPicture(picture: HTMLImageElement, imageNumber: number): HT
   return picture;
 }
 
-/**
- * Takes the loading ring out of a cell whose picture has loaded and covers
- * it: turning unseen, it would still cost the page's thread every frame.
- */
-function stopRing(cell: Cell): void {
-  cell.box.querySelector('[data-shell-ring]')?.remove();
-}
-
 function drawShell(
   appRoot: HTMLElement,
   images: readonly number[],
@@ -536,10 +522,7 @@ function drawShell(
       cell.filled = true;
       cell.url = owned ? url : null;
       const picture = shellPicture(document.createElement('img'), imageNumber);
-      picture.onload = () => {
-        stopRing(cell);
-        cell.settle();
-      };
+      picture.onload = cell.settle;
       picture.onerror = cell.settle;
       picture.src = url;
       cell.box.appendChild(picture);
@@ -555,7 +538,6 @@ function drawShell(
         const done = (ok: boolean) => {
           picture.onload = picture.onerror = null;
           if (ok) {
-            stopRing(cell);
             cell.settle();
           } else if (cells.get(imageNumber) === cell) {
             // No broken picture: the cell goes back to its ring, free for the next picture.
