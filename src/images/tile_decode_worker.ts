@@ -60,58 +60,28 @@ function centredSquare(image: CanvasImageSource, width: number, height: number, 
 }
 
 /**
- * The centred square of a picture of `width` x `height`, cut and scaled to
- * `side` x `side` by createImageBitmap: what the tile's canvas then draws is
- * a plain copy.
- */
-function squareBitmap(
-  source: ImageBitmapSource,
-  width: number,
-  height: number,
-  side: number,
-): Promise<ImageBitmap> {
-  const edge = Math.min(width, height);
-  return createImageBitmap(
-    source,
-    Math.floor((width - edge) / 2),
-    Math.floor((height - edge) / 2),
-    edge,
-    edge,
-    { resizeWidth: side, resizeHeight: side, resizeQuality: 'medium' },
-  );
-}
-
-/**
  * A JPEG decoded by WebCodecs at the smallest scale that still covers the
  * tile: its decoder scales while it decodes, in about half the time of a
- * whole decode followed by a resize. The file is read whole first, in one
- * read. The decoded frame is made into the tile's bitmap at once, as the
- * other pictures are: drawn as it was, the frame took the worker 3-8 ms more
- * a picture.
+ * whole decode followed by a resize.
  */
-async function scaledJpegBitmap(
-  file: Blob,
-  width: number,
-  height: number,
-  side: number,
-): Promise<ImageBitmap> {
+async function scaledJpegSquare(file: Blob, width: number, height: number, side: number): Promise<Square> {
   const edge = Math.min(width, height);
   const scale = Math.min(1, side / edge);
   const decoder = new ImageDecoder({
-    data: await file.arrayBuffer(),
+    data: file.stream(),
     type: 'image/jpeg',
     desiredWidth: Math.ceil(width * scale),
     desiredHeight: Math.ceil(height * scale),
   });
   try {
     const { image } = await decoder.decode();
-    try {
-      return await squareBitmap(image, image.displayWidth, image.displayHeight, side);
-    } finally {
+    return centredSquare(image, image.displayWidth, image.displayHeight, () => {
       image.close();
-    }
-  } finally {
+      decoder.close();
+    });
+  } catch (error) {
     decoder.close();
+    throw error;
   }
 }
 
@@ -119,15 +89,30 @@ async function scaledJpegBitmap(
 async function squareOf(file: Blob, side: number, soon: boolean): Promise<Square> {
   const header = new Uint8Array(await file.slice(0, kHeaderBytes).arrayBuffer());
   const size = imageSizeOf(header);
-  let bitmap: ImageBitmap | null = null;
   if (soon && size && imageFormatOf(header) === 'jpeg' && typeof ImageDecoder !== 'undefined') {
     // A JPEG WebCodecs will not take (an unusual encoding) goes the usual way.
-    bitmap = await scaledJpegBitmap(file, size.width, size.height, side).catch(() => null);
+    try {
+      return await scaledJpegSquare(file, size.width, size.height, side);
+    } catch {
+      // decoded the usual way, below
+    }
   }
-  // No header we can read: decode at full size, and crop and scale while drawing.
-  bitmap ??= size ? await squareBitmap(file, size.width, size.height, side) : await createImageBitmap(file);
-  const decoded = bitmap;
-  return centredSquare(decoded, decoded.width, decoded.height, () => decoded.close());
+  let bitmap: ImageBitmap;
+  if (size) {
+    const edge = Math.min(size.width, size.height);
+    bitmap = await createImageBitmap(
+      file,
+      Math.floor((size.width - edge) / 2),
+      Math.floor((size.height - edge) / 2),
+      edge,
+      edge,
+      { resizeWidth: side, resizeHeight: side, resizeQuality: 'medium' },
+    );
+  } else {
+    // No header we can read: decode at full size, and crop and scale while drawing.
+    bitmap = await createImageBitmap(file);
+  }
+  return centredSquare(bitmap, bitmap.width, bitmap.height, () => bitmap.close());
 }
 
 // One canvas per worker, reused for every picture: a new one per picture
