@@ -1,7 +1,10 @@
+import { readFileSync } from 'node:fs';
+import nodePath from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { kImageFolder, kTileDownloadsAtOnce, kTileSlowestBytesPerSecond } from '../settings';
 import { firebaseImageStore, ObjectTooLargeError } from './image_store';
 import {
+  adoptDownloadWorker,
   BadDownloadError,
   downloadBlob,
   DownloadStalledError,
@@ -253,7 +256,7 @@ describe('in the download worker', () => {
       onerror: ((event: { message: string }) => void) | null = null;
       jobs: DownloadJob[] = [];
       terminated = false;
-      constructor() {
+      constructor(readonly url: string | URL) {
         started.push(this);
       }
       postMessage(job: DownloadJob) {
@@ -270,10 +273,29 @@ describe('in the download worker', () => {
     return started;
   }
   afterEach(() => {
+    vi.useRealTimers();
     vi.unstubAllGlobals();
     resetDownloadWorkerForTests();
     resetEarlyDownloadsForTests();
+    delete (globalThis as { lumoraDownloadWorker?: unknown }).lumoraDownloadWorker;
   });
+
+  const kHeadScript = readFileSync(
+    nodePath.resolve(__dirname, '../startup/download_worker_start.js'),
+    'utf8',
+  );
+
+  /** Runs the page head's script as the build inlines it, naming `worker` (or, as the development page, none). */
+  function runHeadScript(worker: string | null): void {
+    const tag = document.createElement('script');
+    if (worker !== null) tag.setAttribute('data-download-worker', worker);
+    Object.defineProperty(document, 'currentScript', { value: tag, configurable: true });
+    try {
+      new Function(kHeadScript)();
+    } finally {
+      delete (document as { currentScript?: unknown }).currentScript;
+    }
+  }
 
   it("downloads and reads metadata in one worker, whose failures are the page's own kinds", async () => {
     const workers = stubWorkers();
@@ -311,5 +333,47 @@ describe('in the download worker', () => {
     expect(workers).toHaveLength(1);
     expect(workers[0].jobs).toHaveLength(2);
     expect(fetched.sort()).toEqual([path(1), path(2), path(3)]);
+  });
+
+  it("started by the page's head is the one the downloads go to, and ends once idle even when none comes", async () => {
+    const workers = stubWorkers();
+    runHeadScript(null);
+    expect(workers).toHaveLength(0);
+    runHeadScript('/assets/store_download_worker-x.js');
+    expect(workers.map((worker) => String(worker.url))).toEqual(['/assets/store_download_worker-x.js']);
+    const fetched = stubStore(100);
+    adoptDownloadWorker();
+    expect((await startEarlyDownload(path(1), 1000)).size).toBe(100);
+    expect((await downloadBlob('b', path(2), 1000)).size).toBe(100);
+    expect(workers).toHaveLength(1);
+    expect(workers[0].jobs).toHaveLength(2);
+    expect(fetched).toEqual([path(1), path(2)]);
+
+    // A launch with nothing to download: the head's worker still ends.
+    resetDownloadWorkerForTests();
+    vi.useFakeTimers();
+    runHeadScript('/assets/store_download_worker-x.js');
+    adoptDownloadWorker();
+    vi.advanceTimersByTime(999);
+    expect(workers[1].terminated).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(workers[1].terminated).toBe(true);
+  });
+
+  it("started by the page's head that failed before it was taken over leaves the downloads to the page", async () => {
+    const workers = stubWorkers();
+    runHeadScript('/assets/store_download_worker-x.js');
+    workers[0].onerror?.({ message: 'the script was refused' });
+    const fetched = stubStore(100);
+    adoptDownloadWorker();
+    const [first, second] = await Promise.all([
+      startEarlyDownload(path(1), 1000),
+      downloadBlob('b', path(2), 1000),
+    ]);
+    expect([first.size, second.size]).toEqual([100, 100]);
+    expect(workers).toHaveLength(1);
+    expect(workers[0].terminated).toBe(true);
+    expect(workers[0].jobs).toEqual([]);
+    expect(fetched.sort()).toEqual([path(1), path(2)]);
   });
 });

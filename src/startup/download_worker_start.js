@@ -1,0 +1,26 @@
+// Runs in the page's head as soon as it is parsed (the build inlines it into
+// index.html, with the worker's built script in the tag's
+// data-download-worker, and the security policy allows it by its hash): the
+// store's download worker (src/platform/store_download_worker.ts) is started
+// here, so that it is up by the time the entry module has arrived and asks
+// for the first view's files; starting a worker takes a while of its own.
+// The entry takes it over (store_download, adoptDownloadWorker) and ends it
+// when it has nothing to fetch. A worker that fails to start says so in
+// `failed`: the entry then fetches on the page, as it does when its own
+// worker fails. A classic script, no module: it must run while the head is
+// parsed.
+(function () {
+  try {
+    var script = document.currentScript;
+    var url = script && script.getAttribute('data-download-worker');
+    if (!url || typeof Worker === 'undefined') return;
+    var worker = new Worker(url, { type: 'module', name: 'store-downloads' });
+    var started = { worker: worker, failed: null };
+    worker.onerror = function (event) {
+      started.failed = (event && event.message) || 'the download worker did not start';
+    };
+    window.lumoraDownloadWorker = started;
+  } catch {
+    // No worker here: the entry starts one itself, or fetches on the page.
+  }
+})();
