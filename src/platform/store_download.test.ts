@@ -13,7 +13,10 @@ import {
   resetEarlyDownloadsForTests,
   startEarlyDownload,
 } from './store_download';
-import { answer, type DownloadJob } from './store_download_worker';
+import { onMessage, type DownloadJob, type FirstFileJob } from './store_download_worker';
+import { tileFilePath } from '../images/image_names';
+import { kThumbnails, kWallpapersTileMaxBytes } from '../settings';
+import { localStorageHint } from './kept_images_hint';
 
 /** `size` bytes that start and end as a JPEG does. */
 function jpeg(size: number): Uint8Array<ArrayBuffer> {
@@ -254,15 +257,15 @@ describe('in the download worker', () => {
     class FakeWorker {
       onmessage: ((event: { data: unknown }) => void) | null = null;
       onerror: ((event: { message: string }) => void) | null = null;
-      jobs: DownloadJob[] = [];
+      jobs: Array<DownloadJob | FirstFileJob> = [];
       terminated = false;
       constructor(readonly url: string | URL) {
         started.push(this);
       }
-      postMessage(job: DownloadJob) {
+      postMessage(job: DownloadJob | FirstFileJob) {
         this.jobs.push(job);
         if (refused) setTimeout(() => this.onerror?.({ message: 'the script was refused' }));
-        else void answer(job).then((reply) => this.onmessage?.({ data: reply }));
+        else onMessage(job, (reply) => this.onmessage?.({ data: reply }));
       }
       terminate() {
         this.terminated = true;
@@ -278,6 +281,7 @@ describe('in the download worker', () => {
     resetDownloadWorkerForTests();
     resetEarlyDownloadsForTests();
     delete (globalThis as { lumoraDownloadWorker?: unknown }).lumoraDownloadWorker;
+    localStorage.clear();
   });
 
   const kHeadScript = readFileSync(
@@ -335,45 +339,72 @@ describe('in the download worker', () => {
     expect(fetched.sort()).toEqual([path(1), path(2), path(3)]);
   });
 
-  it("started by the page's head is the one the downloads go to, and ends once idle even when none comes", async () => {
+  const firstFile = tileFilePath(1, kThumbnails);
+
+  it("started by the page's head downloads the first view's first file at once, the one download the page then takes", async () => {
     const workers = stubWorkers();
+    const fetched = stubStore(100);
     runHeadScript(null);
     expect(workers).toHaveLength(0);
     runHeadScript('/assets/store_download_worker-x.js');
     expect(workers.map((worker) => String(worker.url))).toEqual(['/assets/store_download_worker-x.js']);
-    const fetched = stubStore(100);
+    await vi.waitFor(() => expect(fetched).toEqual([firstFile]));
     adoptDownloadWorker();
-    expect((await startEarlyDownload(path(1), 1000)).size).toBe(100);
+    expect((await startEarlyDownload(firstFile, kWallpapersTileMaxBytes)).size).toBe(100);
     expect((await downloadBlob('b', path(2), 1000)).size).toBe(100);
     expect(workers).toHaveLength(1);
-    expect(workers[0].jobs).toHaveLength(2);
-    expect(fetched).toEqual([path(1), path(2)]);
+    expect(workers[0].jobs.map((job) => ('firstFile' in job ? 'first file' : 'blob'))).toEqual([
+      'first file',
+      'blob',
+      'blob',
+    ]);
+    expect(fetched).toEqual([firstFile, path(2)]);
+  });
 
-    // A launch with nothing to download: the head's worker still ends.
-    resetDownloadWorkerForTests();
-    vi.useFakeTimers();
+  it.each([
+    ['says it is kept', () => localStorageHint.write(new Map([[firstFile, '3']]))],
+    ['cannot be read', () => localStorage.setItem('lumora-kept-images', '?')],
+  ])(
+    "started by the page's head downloads nothing where the device's note %s, and ends once idle",
+    async (_, note) => {
+      const workers = stubWorkers();
+      const fetched = stubStore(100);
+      note();
+      vi.useFakeTimers();
+      runHeadScript('/assets/store_download_worker-x.js');
+      adoptDownloadWorker();
+      vi.advanceTimersByTime(999);
+      expect(workers[0].terminated).toBe(false);
+      vi.advanceTimersByTime(1);
+      expect(workers[0].terminated).toBe(true);
+      expect(fetched).toEqual([]);
+    },
+  );
+
+  it("started by the page's head hands the first file's failure to the page's ask, as the page's own download would", async () => {
+    stubWorkers();
+    vi.stubGlobal('fetch', async () => new Response('<html>Sign in to the network</html>', { status: 200 }));
     runHeadScript('/assets/store_download_worker-x.js');
     adoptDownloadWorker();
-    vi.advanceTimersByTime(999);
-    expect(workers[1].terminated).toBe(false);
-    vi.advanceTimersByTime(1);
-    expect(workers[1].terminated).toBe(true);
+    await expect(startEarlyDownload(firstFile, kWallpapersTileMaxBytes)).rejects.toBeInstanceOf(
+      BadDownloadError,
+    );
   });
 
   it("started by the page's head that failed before it was taken over leaves the downloads to the page", async () => {
-    const workers = stubWorkers();
+    const workers = stubWorkers({ refused: true });
     runHeadScript('/assets/store_download_worker-x.js');
-    workers[0].onerror?.({ message: 'the script was refused' });
+    await new Promise((resolve) => setTimeout(resolve));
     const fetched = stubStore(100);
     adoptDownloadWorker();
     const [first, second] = await Promise.all([
-      startEarlyDownload(path(1), 1000),
+      startEarlyDownload(firstFile, kWallpapersTileMaxBytes),
       downloadBlob('b', path(2), 1000),
     ]);
     expect([first.size, second.size]).toEqual([100, 100]);
     expect(workers).toHaveLength(1);
     expect(workers[0].terminated).toBe(true);
-    expect(workers[0].jobs).toEqual([]);
-    expect(fetched.sort()).toEqual([path(1), path(2)]);
+    expect(workers[0].jobs.filter((job) => !('firstFile' in job))).toEqual([]);
+    expect(fetched.sort()).toEqual([firstFile, path(2)]);
   });
 });

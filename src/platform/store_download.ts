@@ -5,35 +5,15 @@
 // first view's downloads before any other code has arrived; such an early
 // download is handed over to the first reference that asks for the same
 // object with the same limit, so that it is the one download of the object.
-import {
-  firebaseProjectFromEnv,
-  kLocalStoreBucket,
-  kLocalStoreHost,
-  kTileDownloadsAtOnce,
-  kTileSlowestBytesPerSecond,
-  kTileStallMs,
-} from '../settings';
+import { kTileDownloadsAtOnce, kTileStallMs } from '../settings';
 import { debugLog } from './log';
 import { BadDownloadError, DownloadStalledError, ObjectTooLargeError } from './store_errors';
 import type { ObjectMetadata, StoreTask } from './store_fetch';
 import type { DownloadReply } from './store_download_worker';
+import { downloadTask, mediaLink, storeBucket, storeOrigin } from './store_links';
 
 export { BadDownloadError, DownloadStalledError, ObjectTooLargeError, type ObjectMetadata };
-
-/** Where the store's REST interface answers: Firebase Storage's, or the local store's. */
-function storeOrigin(): string {
-  return firebaseProjectFromEnv() ? 'https://firebasestorage.googleapis.com' : `http://${kLocalStoreHost}`;
-}
-
-/** The bucket the application's default store refers to. */
-export function storeBucket(): string {
-  return firebaseProjectFromEnv()?.storageBucket ?? kLocalStoreBucket;
-}
-
-/** The media link of an object: what the SDK itself downloads. */
-export function mediaLink(bucket: string, fullPath: string): string {
-  return `${storeOrigin()}/v0/b/${encodeURIComponent(bucket)}/o/${encodeURIComponent(fullPath)}?alt=media`;
-}
+export { mediaLink, storeBucket };
 
 // Downloads waiting for a place on the wire, and how many are on it. A
 // download's stall limit runs from when it has its place: time spent queued
@@ -77,17 +57,7 @@ export function downloadBlob(
   maxSize: number,
   stallMs: number = kTileStallMs,
 ): Promise<Blob> {
-  return inTurn(() =>
-    fetchInWorker<Blob>({
-      blob: {
-        url: mediaLink(bucket, fullPath),
-        fullPath,
-        maxSize,
-        stallMs,
-        slowestBytesPerSecond: kTileSlowestBytesPerSecond,
-      },
-    }),
-  );
+  return inTurn(() => fetchInWorker<Blob>(downloadTask(bucket, fullPath, maxSize, stallMs)));
 }
 
 /**

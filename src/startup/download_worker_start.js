@@ -2,11 +2,12 @@
 // index.html, with the worker's built script in the tag's
 // data-download-worker, and the security policy allows it by its hash): the
 // store's download worker (src/platform/store_download_worker.ts) is started
-// here, so that it is up by the time the entry module has arrived and asks
-// for the first view's files; starting a worker takes a while of its own.
-// The entry takes it over (store_download, adoptDownloadWorker) and ends it
-// when it has nothing to fetch. A worker that fails to start says so in
-// `failed`: the entry then fetches on the page, as it does when its own
+// here and told to start the first view's first file, given the device's
+// note of the files it keeps (src/platform/kept_images_hint.ts), so that the
+// first tile's download is under way before the entry module has arrived.
+// The entry takes the worker over (store_download, adoptDownloadWorker) and
+// ends it when it has nothing to fetch. A worker that fails to start says so
+// in `failed`: the entry then fetches on the page, as it does when its own
 // worker fails. A classic script, no module: it must run while the head is
 // parsed.
 (function () {
@@ -20,7 +21,11 @@
       started.failed = (event && event.message) || 'the download worker did not start';
     };
     window.lumoraDownloadWorker = started;
+    // Without storage the device cannot tell what it keeps: the entry asks it first.
+    var note = localStorage.getItem('lumora-kept-images');
+    worker.postMessage({ firstFile: { note: note } });
   } catch {
-    // No worker here: the entry starts one itself, or fetches on the page.
+    // No worker here (the entry starts one itself, or fetches on the page), or
+    // no storage (the worker starts nothing, and the entry asks the device).
   }
 })();
