@@ -16,6 +16,7 @@ import {
   useMemo,
   useRef,
   useState,
+  type CSSProperties,
   type ReactNode,
 } from 'react';
 
@@ -121,6 +122,15 @@ function focusInto(frame: HTMLElement): () => void {
   return () => observer.disconnect();
 }
 
+const openStyle: CSSProperties = { position: 'absolute', inset: 0 };
+/**
+ * The screen under a pushed page (every page is full-screen and opaque): the
+ * browser skips its style, layout and paint while it is covered, so that the
+ * frames of the page on top do not carry it, and keeps its rendering state
+ * (scroll positions included) for when it shows again.
+ */
+const coveredStyle: CSSProperties = { ...openStyle, contentVisibility: 'hidden' };
+
 export function NavigatorHost({ children }: { children: ReactNode }) {
   const [routes, setRoutes] = useState<Route[]>([]);
   const frames = useRef(new Map<number, HTMLElement>());
@@ -173,7 +183,7 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
 
   return (
     <NavigatorContext.Provider value={navigator}>
-      <div style={{ position: 'absolute', inset: 0 }} inert={routes.length > 0}>
+      <div style={routes.length > 0 ? coveredStyle : openStyle} inert={routes.length > 0}>
         {children}
       </div>
       {routes.map((route, index) => (
