@@ -1,0 +1,43 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { NavigatorHost, useNavigator } from './navigation';
+
+function Opener() {
+  const navigator = useNavigator();
+  return (
+    <button
+      onClick={() =>
+        navigator.push((close) => (
+          <div role="dialog" tabIndex={-1} aria-label="Page">
+            <button onClick={close}>Close</button>
+          </div>
+        ))
+      }
+    >
+      Open
+    </button>
+  );
+}
+
+describe('the screen under a pushed page', () => {
+  it('is left out of rendering and input while covered, and shows again once the page closes', () => {
+    render(
+      <NavigatorHost>
+        <Opener />
+      </NavigatorHost>,
+    );
+    const screenUnder = () => screen.getByRole('button', { name: 'Open', hidden: true }).parentElement!;
+    expect(screenUnder().style.contentVisibility).toBe('');
+    expect(screenUnder().hasAttribute('inert')).toBe(false);
+
+    act(() => fireEvent.click(screen.getByRole('button', { name: 'Open' })));
+    expect(screen.getByRole('dialog', { name: 'Page' })).toBeInTheDocument();
+    expect(screenUnder().style.contentVisibility).toBe('hidden');
+    expect(screenUnder().hasAttribute('inert')).toBe(true);
+
+    act(() => fireEvent.click(screen.getByRole('button', { name: 'Close' })));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screenUnder().style.contentVisibility).toBe('');
+    expect(screenUnder().hasAttribute('inert')).toBe(false);
+  });
+});
