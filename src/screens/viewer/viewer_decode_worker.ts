@@ -9,15 +9,23 @@ interface Job {
 }
 
 const scope = self as unknown as {
-  onmessage: ((event: MessageEvent<Job>) => void) | null;
+  onmessage: ((event: MessageEvent<Job | { replies: MessagePort }>) => void) | null;
   postMessage(message: unknown, transfer?: Transferable[]): void;
 };
 
+/** Where the answers go: the page's channel once it has sent one, else the page itself. */
+let replies: { postMessage(message: unknown, transfer?: Transferable[]): void } = scope;
+
 scope.onmessage = (event) => {
-  const { id, file } = event.data;
+  const message = event.data as Job | { replies: MessagePort };
+  if ('replies' in message) {
+    replies = message.replies;
+    return;
+  }
+  const { id, file } = message;
   createImageBitmap(file).then(
-    (bitmap) => scope.postMessage({ id, bitmap }, [bitmap]),
+    (bitmap) => replies.postMessage({ id, bitmap }, [bitmap]),
     (error: unknown) =>
-      scope.postMessage({ id, error: error instanceof Error ? error.message : String(error) }),
+      replies.postMessage({ id, error: error instanceof Error ? error.message : String(error) }),
   );
 };
