@@ -28,7 +28,6 @@ interface Pending {
 
 class WorkerPictureDecoder implements FullPictureDecoder {
   private worker: Worker | null = null;
-  private replies: MessagePort | null = null;
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
 
@@ -48,15 +47,6 @@ class WorkerPictureDecoder implements FullPictureDecoder {
       name: 'viewer-decoder',
     });
     worker.onmessage = (event: MessageEvent<Reply>) => this.settle(event.data);
-    // The worker answers through a channel of its own where there is one: a
-    // worker's own messages wait behind the frames that follow a tap, a
-    // port's are taken between them.
-    if (typeof MessageChannel === 'function') {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = (event: MessageEvent<Reply>) => this.settle(event.data);
-      worker.postMessage({ replies: channel.port2 }, [channel.port2]);
-      this.replies = channel.port1;
-    }
     worker.onerror = (event) => {
       debugLog(`viewer decoder: ${event.message}`);
       this.fail(new Error(event.message || 'the viewer decoder stopped'));
@@ -97,18 +87,13 @@ class WorkerPictureDecoder implements FullPictureDecoder {
     this.pending.clear();
     for (const job of jobs) job.reject(error);
     // Not started again at once: a worker that cannot start would fail for ever.
-    this.stopWorker();
-  }
-
-  private stopWorker(): void {
     this.worker?.terminate();
     this.worker = null;
-    this.replies?.close();
-    this.replies = null;
   }
 
   private recycle(): void {
-    this.stopWorker();
+    this.worker?.terminate();
+    this.worker = null;
     this.start();
   }
 
@@ -116,7 +101,8 @@ class WorkerPictureDecoder implements FullPictureDecoder {
   stop(): void {
     this.stopRecycle();
     this.pending.clear();
-    this.stopWorker();
+    this.worker?.terminate();
+    this.worker = null;
   }
 }
 

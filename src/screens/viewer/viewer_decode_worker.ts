@@ -9,23 +9,15 @@ interface Job {
 }
 
 const scope = self as unknown as {
-  onmessage: ((event: MessageEvent<Job | { replies: MessagePort }>) => void) | null;
+  onmessage: ((event: MessageEvent<Job>) => void) | null;
   postMessage(message: unknown, transfer?: Transferable[]): void;
 };
 
-/** Where the answers go: the page's channel once it has sent one, else the page itself. */
-let replies: { postMessage(message: unknown, transfer?: Transferable[]): void } = scope;
-
 scope.onmessage = (event) => {
-  const message = event.data as Job | { replies: MessagePort };
-  if ('replies' in message) {
-    replies = message.replies;
-    return;
-  }
-  const { id, file } = message;
+  const { id, file } = event.data;
   createImageBitmap(file).then(
-    (bitmap) => replies.postMessage({ id, bitmap }, [bitmap]),
+    (bitmap) => scope.postMessage({ id, bitmap }, [bitmap]),
     (error: unknown) =>
-      replies.postMessage({ id, error: error instanceof Error ? error.message : String(error) }),
+      scope.postMessage({ id, error: error instanceof Error ? error.message : String(error) }),
   );
 };
