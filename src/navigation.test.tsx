@@ -40,4 +40,22 @@ describe('the screen under a pushed page', () => {
     expect(screenUnder().style.contentVisibility).toBe('');
     expect(screenUnder().hasAttribute('inert')).toBe(false);
   });
+
+  it('is laid out again, still inert, once the window changes size under the page', () => {
+    render(
+      <NavigatorHost>
+        <Opener />
+      </NavigatorHost>,
+    );
+    const screenUnder = () => screen.getByRole('button', { name: 'Open', hidden: true }).parentElement!;
+    act(() => fireEvent.click(screen.getByRole('button', { name: 'Open' })));
+    act(() => void window.dispatchEvent(new Event('resize')));
+    expect(screenUnder().style.contentVisibility).toBe('');
+    expect(screenUnder().hasAttribute('inert')).toBe(true);
+
+    // The next page pushed covers it from its first frame again.
+    act(() => fireEvent.click(screen.getByRole('button', { name: 'Close' })));
+    act(() => fireEvent.click(screen.getByRole('button', { name: 'Open' })));
+    expect(screenUnder().style.contentVisibility).toBe('hidden');
+  });
 });
