@@ -19,14 +19,19 @@ function Opener() {
   );
 }
 
+/** Renders a screen that pushes a page; returns the screen's wrapper, the part a page covers. */
+function showScreenWithOpener(): () => HTMLElement {
+  render(
+    <NavigatorHost>
+      <Opener />
+    </NavigatorHost>,
+  );
+  return () => screen.getByRole('button', { name: 'Open', hidden: true }).parentElement!;
+}
+
 describe('the screen under a pushed page', () => {
   it('is left out of rendering and input while covered, and shows again once the page closes', () => {
-    render(
-      <NavigatorHost>
-        <Opener />
-      </NavigatorHost>,
-    );
-    const screenUnder = () => screen.getByRole('button', { name: 'Open', hidden: true }).parentElement!;
+    const screenUnder = showScreenWithOpener();
     expect(screenUnder().style.contentVisibility).toBe('');
     expect(screenUnder().hasAttribute('inert')).toBe(false);
 
@@ -42,12 +47,7 @@ describe('the screen under a pushed page', () => {
   });
 
   it('is laid out again, still inert, once the window changes size under the page', () => {
-    render(
-      <NavigatorHost>
-        <Opener />
-      </NavigatorHost>,
-    );
-    const screenUnder = () => screen.getByRole('button', { name: 'Open', hidden: true }).parentElement!;
+    const screenUnder = showScreenWithOpener();
     act(() => fireEvent.click(screen.getByRole('button', { name: 'Open' })));
     act(() => void window.dispatchEvent(new Event('resize')));
     expect(screenUnder().style.contentVisibility).toBe('');
