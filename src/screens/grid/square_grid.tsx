@@ -135,7 +135,7 @@ export function SquareGrid({ label, itemCount, renderCell }: SquareGridProps) {
   const settleTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const shownRange = useRef<RowRange | null>(null);
 
-  const showRowsNearView = useCallback((settled: boolean) => {
+  const showRowsNearView = useCallback((settled: boolean, urgent = settled) => {
     const grid = scroller.current;
     const { height: viewHeight, stride: rowStride, rowCount: rows } = geometry.current;
     if (!grid) return;
@@ -148,13 +148,20 @@ export function SquareGrid({ label, itemCount, renderCell }: SquareGridProps) {
       if (settleTimer.current !== null) clearTimeout(settleTimer.current);
       settleTimer.current = setTimeout(() => {
         settleTimer.current = null;
-        showRowsNearView(true);
+        showRowsNearView(true, false);
       }, kScrollSettledMs);
       return;
     }
     const shown = shownRange.current;
     if (shown && next && shown.first === next.first && shown.last === next.last) return;
-    setView(next);
+    // Rows are made ahead of the view, so a scroll's new rows can wait: as a
+    // transition they render in slices between the scroll's frames (an
+    // update from the scroll event would render them in one piece, holding
+    // up a frame on a phone's processor), together with whatever tiles are
+    // arriving meanwhile. A move of the keyboard's, or a new size, has its
+    // rows made at once.
+    if (urgent) setView(next);
+    else startTransition(() => setView(next));
   }, []);
 
   // A new size places the rows anew: the rows near the view at once.
@@ -242,6 +249,9 @@ export function SquareGrid({ label, itemCount, renderCell }: SquareGridProps) {
         overflowY: 'auto',
         overflowX: 'hidden',
         overscrollBehavior: 'contain',
+        // Rows are placed by their number and never move: there is nothing
+        // for the browser to keep in place when rows are made or change.
+        overflowAnchor: 'none',
         // No scrollbar taking width (Firefox keeps a gutter for one): the
         // grid spans the frame, as the first-view shell draws it.
         scrollbarWidth: 'none',
