@@ -219,6 +219,7 @@ function download(folder: ImageRef, imageNumber: number, maxSize: number): void 
       // device keeps none, or is too slow), so that no bytes stay in memory
       // that the device holds.
       if (!imageData.has(imageNumber)) arriving.set(imageNumber, result);
+      watchers.announce(imageNumber, imageData.get(imageNumber) ?? result);
       // The download outlives the tile that started it: the cache is filled
       // whether or not anyone is still waiting.
       const cached = within(deviceCopyOf(result), kDeviceCopyWaitMs, result).then((copy) => {
@@ -234,10 +235,7 @@ function download(folder: ImageRef, imageNumber: number, maxSize: number): void 
         watchers.announce(imageNumber, file);
         return file;
       });
-      // Known before the watchers hear of the download, so that each can
-      // follow it to the device's copy as soon as it is told.
       cachedFiles.set(result, cached);
-      watchers.announce(imageNumber, imageData.get(imageNumber) ?? result);
       return cached;
     })
     .catch((error: unknown) => {

@@ -137,30 +137,15 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize, viewerOrder }: ImegeGr
   const theme = useTheme();
   const navigator = useNavigator();
   const [folder] = useState(() => imageFolder());
-  // The tile's file: what a press and a tap hand the viewer. It is no state:
-  // its arrival renders the tile only once its picture is made, and the
-  // device's copy takes the download's place without a render.
-  const file = useRef<Blob | null>(null);
-  file.current ??= tileFileOf(_index) ?? null;
-  const [hasFile, setHasFile] = useState(() => file.current !== null);
+  const [bytes, setBytes] = useState<Blob | null>(() => tileFileOf(_index) ?? null);
   const [failed, setFailed] = useState(() => tileFileFailed(_index));
   const [picture, setPicture] = useState<Blob | null>(() => tilePictureOf(_index));
   const [shown, setShown] = useState(() => picture !== null && picturesShown.has(picture));
   // Counts the files this tile found undecodable: each makes it listen anew.
   const [attempt, setAttempt] = useState(0);
-  const pictureNow = useRef(picture);
-  pictureNow.current = picture;
-  const live = useRef(true);
   const bannerAd = useRef(_bannerAd);
   const failureId = useId();
   const tabIndex = useCellTabIndex();
-
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
 
   useEffect(() => {
     if (shown && picture) pictureShown(_index, picture);
@@ -173,81 +158,86 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize, viewerOrder }: ImegeGr
     if (shown || failed) tileShownOverShell(_index);
   }, [_index, shown, failed]);
 
+  // First display: bytes already in the cache are taken as they are; otherwise
+  // the tile asks for them and listens while it is shown: for their arrival,
+  // and for a failure or a new attempt, which any tile of the number may start.
+  useEffect(() => {
+    const cached = tileFileOf(_index);
+    if (cached) {
+      setBytes(cached);
+      return;
+    }
+    const stopWatching = watchTileFile(_index, {
+      arrived: (file) =>
+        arriving(() => {
+          setFailed(false);
+          setBytes(file);
+        }),
+      failed: () => setFailed(true),
+      retrying: () => setFailed(false),
+    });
+    getImage();
+    return stopWatching;
+
+    function getImage(): void {
+      requestTileFile(folder, _index, maxSize);
+    }
+  }, [_index, folder, maxSize, attempt]);
+
   /** The file gives no picture: it is dropped and fetched again, and the tile waits for what comes. */
-  const fileUndecodable = (undecodable: Blob) => {
-    tileFileUndecodable(folder, _index, maxSize, undecodable);
-    file.current = null;
+  const fileUndecodable = (file: Blob) => {
+    tileFileUndecodable(folder, _index, maxSize, file);
     setPicture(null);
-    setHasFile(false);
+    setBytes(null);
     setShown(false);
     setFailed(tileFileFailed(_index));
     setAttempt((count) => count + 1);
   };
 
-  /**
-   * The file is in: the picture is made from it (once per image), and the
-   * tile renders once, when the picture is there. A downloaded original
-   * gives way to what the cache keeps in its place (the device's copy), so
-   * that a shown tile does not hold the downloaded bytes in memory.
-   */
-  const fileIn = (arrived: Blob) => {
-    file.current = arrived;
-    cachedFileOf(arrived)?.then(
-      (copy) => {
-        if (live.current && file.current === arrived) file.current = copy;
+  /** The picture does not draw: it is made again from the file, once; then the file is at fault. */
+  const pictureUndecodable = () => {
+    const file = bytes;
+    if (!file) return;
+    // Made again once the device has forgotten the damaged one.
+    void tilePictureUndecodable(_index, file).then((again) => {
+      if (again) setPicture(null);
+      else fileUndecodable(file);
+    });
+  };
+
+  // A downloaded original gives way to what the cache keeps in its place
+  // (the device's copy), so that a shown tile does not hold the downloaded
+  // bytes in memory.
+  useEffect(() => {
+    const cached = bytes && cachedFileOf(bytes);
+    if (!cached) return;
+    let live = true;
+    cached.then(
+      (file) => {
+        if (live && file !== bytes) arriving(() => setBytes(file));
       },
       () => {},
     );
-    void makeTilePicture(_index, arrived).then((made) => {
-      const now = file.current;
-      // Gone, or a file given up on meanwhile.
-      if (!live.current || now === null) return;
-      if (!made) fileUndecodable(now);
-      else if (made !== pictureNow.current)
-        arriving(() => {
-          setFailed(false);
-          setHasFile(true);
-          setPicture(made);
-        });
-    });
-  };
+    return () => {
+      live = false;
+    };
+  }, [bytes]);
 
-  // First display: a file already in the cache is taken as it is; otherwise
-  // the tile asks for it and listens while it is shown: for its arrival, and
-  // for a failure or a new attempt, which any tile of the number may start.
+  // The picture is made once per image; a tile made again finds it made.
   useEffect(() => {
-    const cached = tileFileOf(_index);
-    if (cached) {
-      fileIn(cached);
-      return;
-    }
-    const stopWatching = watchTileFile(_index, {
-      arrived: fileIn,
-      failed: () => setFailed(true),
-      retrying: () => setFailed(false),
+    if (!bytes || picture) return;
+    let live = true;
+    void makeTilePicture(_index, bytes).then((made) => {
+      if (!live) return;
+      if (made) arriving(() => setPicture(made));
+      else fileUndecodable(bytes);
     });
-    requestTileFile(folder, _index, maxSize);
-    return stopWatching;
-    // fileIn reads only refs and the tile's number, which these name.
+    return () => {
+      live = false;
+    };
+    // A new attempt makes the picture again from the same file.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [_index, folder, maxSize, attempt]);
-
-  /** The picture does not draw: it is made again from the file, once; then the file is at fault. */
-  const pictureUndecodable = () => {
-    const held = file.current;
-    if (!held) return;
-    // Made again once the device has forgotten the damaged one.
-    void tilePictureUndecodable(_index, held).then((again) => {
-      if (!live.current) return;
-      if (!again) {
-        fileUndecodable(held);
-        return;
-      }
-      setPicture(null);
-      setShown(false);
-      fileIn(held);
-    });
-  };
+  }, [_index, bytes, picture, attempt]);
 
   const label = `Wallpaper ${_index}`;
 
@@ -271,7 +261,7 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize, viewerOrder }: ImegeGr
   // A finger's press comes some 100 ms before its tap: the full image starts
   // decoding then, for the viewer the tap is likely to open.
   const onPress = () => {
-    if (file.current && !failed) startFullImage(file.current, { atPress: true });
+    if (bytes && !failed) startFullImage(bytes, { atPress: true });
   };
 
   const onTap = () => {
@@ -280,8 +270,7 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize, viewerOrder }: ImegeGr
       retryImage(folder, _index, maxSize);
       return;
     }
-    const imageBytes = file.current;
-    if (!imageBytes) return;
+    if (!bytes) return;
     const banner = bannerAd.current;
     if (banner) {
       banner.release();
@@ -291,6 +280,7 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize, viewerOrder }: ImegeGr
     // is fetched now, to take its place there (a no-op when the tile shows
     // the original already).
     requestImage(folder, _index, maxSize);
+    const imageBytes = bytes;
     const pageTheme = theme;
     // The full image decodes while the viewer is being built.
     startFullImage(imageBytes);
@@ -316,7 +306,7 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize, viewerOrder }: ImegeGr
     <ButtonBase
       aria-label={label}
       tabIndex={tabIndex}
-      aria-busy={!hasFile && !failed}
+      aria-busy={bytes === null && !failed}
       aria-describedby={failed ? failureId : undefined}
       onClick={onTap}
       onPointerDown={onPress}

@@ -61,20 +61,16 @@ export function ringPictureSide(cellSide?: number): number {
 
 /** The ring pictures asked for, by colour and side. */
 const requested = new Set<string>();
-/** The ring pictures whose rule is in the page, by colour and side. */
-const pictured = new Set<string>();
 
 /**
  * Has the ring picture of `accent` at `side` device pixels made, once per
  * colour and side, and once it is decoded adds the rule that shows it in
  * every ring of that colour and side. A colour that is not a plain hex colour
- * keeps the vector. Returns whether the rule is there already.
+ * keeps the vector.
  */
-function requestRingPicture(accent: string, side: number): boolean {
+function requestRingPicture(accent: string, side: number): void {
   const key = `${accent} ${side}`;
-  if (pictured.has(key)) return true;
-  if (requested.has(key) || !/^#[0-9a-f]{3,8}$/i.test(accent) || typeof document === 'undefined')
-    return false;
+  if (requested.has(key) || !/^#[0-9a-f]{3,8}$/i.test(accent) || typeof document === 'undefined') return;
   requested.add(key);
   const reduced = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
   const made = makeRingPictureInWorker({
@@ -97,10 +93,8 @@ function requestRingPicture(accent: string, side: number): boolean {
         `${box}{background-image:url("${url}");background-size:100% 100%}` +
         `${box}>svg{display:none!important}`;
       document.head.append(rules);
-      pictured.add(key);
     })
     .catch((error: unknown) => debugLog(`loading ring picture: ${errorText(error)}`));
-  return false;
 }
 
 export interface LoadingAnimationProps {
@@ -114,32 +108,28 @@ export interface LoadingAnimationProps {
 export function LoadingAnimation({ label, style, cellSide }: LoadingAnimationProps) {
   const { primary, accent } = useTheme().lumora;
   const side = ringPictureSide(cellSide);
-  // Asked for once per colour and side, by the first ring drawn so. A ring
-  // made once its picture's rule is in the page has no vector to hide: a
-  // tile made while the grid scrolls creates three elements fewer.
-  const vectorHidden = requestRingPicture(accent, side);
+  // Asked for once per colour and side, by the first ring drawn so.
+  requestRingPicture(accent, side);
   const naming = label ? { role: 'img', 'aria-label': label } : { 'aria-hidden': true };
   return (
     <div data-loading-animation="" {...naming} style={{ ...fill, backgroundColor: primary, ...style }}>
       <div className={kRingBoxClass} data-ring={accent} data-ring-side={side} style={kRingBoxStyle}>
-        {!vectorHidden && (
-          <svg className={kRingClass} viewBox={kRingViewBox} style={vector}>
-            {[true, false].map((track) => (
-              <circle
-                key={track ? 'track' : 'arc'}
-                cx={kRingCentre}
-                cy={kRingCentre}
-                r={kRingRadius}
-                fill="none"
-                stroke={accent}
-                strokeWidth={kRingStrokeWidth}
-                {...(track
-                  ? { strokeOpacity: kRingTrackOpacity }
-                  : { strokeLinecap: 'round' as const, strokeDasharray: kRingArcDash })}
-              />
-            ))}
-          </svg>
-        )}
+        <svg className={kRingClass} viewBox={kRingViewBox} style={vector}>
+          {[true, false].map((track) => (
+            <circle
+              key={track ? 'track' : 'arc'}
+              cx={kRingCentre}
+              cy={kRingCentre}
+              r={kRingRadius}
+              fill="none"
+              stroke={accent}
+              strokeWidth={kRingStrokeWidth}
+              {...(track
+                ? { strokeOpacity: kRingTrackOpacity }
+                : { strokeLinecap: 'round' as const, strokeDasharray: kRingArcDash })}
+            />
+          ))}
+        </svg>
       </div>
     </div>
   );
