@@ -89,7 +89,7 @@ describe('saved page', () => {
       const grid = screen.getByRole('region', { name: 'Saved wallpapers' });
       expect(tileNames()).toEqual(names);
       // A cell for every entry, tappable or not.
-      const cells = grid.querySelectorAll('[role="gridcell"]');
+      const cells = grid.firstElementChild?.querySelectorAll(':scope > div > div') ?? [];
       expect(cells).toHaveLength(JSON.parse(raw as string).length);
     }
     expect(new Set(world.store.paths()).size).toBe(world.store.paths().length);

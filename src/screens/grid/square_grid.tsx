@@ -167,38 +167,17 @@ export function SquareGrid({ label, itemCount, renderCell }: SquareGridProps) {
   // A new size places the rows anew: the rows near the view at once.
   useLayoutEffect(() => showRowsNearView(true), [showRowsNearView, height, stride, rowCount]);
 
-  // What tells the grid that the rows near the view may have changed: a row's
-  // marker (below) entering or leaving the view with its overscan, which
-  // happens once per row crossed, after the frame's layout; so a scroll
-  // event runs none of the grid's script and reads no layout. Where there is
-  // no IntersectionObserver, every scroll event.
-  const markers = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const grid = scroller.current;
     if (!grid) return;
-    const stopSettling = () => {
-      if (settleTimer.current !== null) clearTimeout(settleTimer.current);
-      settleTimer.current = null;
-    };
-    const box = markers.current;
-    if (box && typeof IntersectionObserver === 'function') {
-      const observer = new IntersectionObserver(() => showRowsNearView(false), {
-        root: grid,
-        rootMargin: `${kOverscanRows * stride}px 0px`,
-      });
-      for (const marker of box.children) observer.observe(marker);
-      return () => {
-        observer.disconnect();
-        stopSettling();
-      };
-    }
     const onScroll = () => showRowsNearView(false);
     grid.addEventListener('scroll', onScroll, { passive: true });
     return () => {
       grid.removeEventListener('scroll', onScroll);
-      stopSettling();
+      if (settleTimer.current !== null) clearTimeout(settleTimer.current);
+      settleTimer.current = null;
     };
-  }, [showRowsNearView, stride, rowCount]);
+  }, [showRowsNearView]);
 
   // The cell whose tile is the tab stop, and the one that is to take focus
   // as soon as its row has been made.
@@ -292,7 +271,6 @@ export function SquareGrid({ label, itemCount, renderCell }: SquareGridProps) {
           height: rowCount > 0 ? rowCount * stride - kGridSpacing : 0,
         }}
       >
-        <RowMarkers ref={markers} rowCount={rowCount} stride={stride} />
         {rows.map((index) => (
           <GridRow
             key={index}
@@ -307,45 +285,6 @@ export function SquareGrid({ label, itemCount, renderCell }: SquareGridProps) {
     </div>
   );
 }
-
-/**
- * One empty, unseen box for each row, at the row's place, made or not, that
- * the grid watches for rows coming near the view.
- */
-const RowMarkers = memo(function RowMarkers({
-  ref,
-  rowCount,
-  stride,
-}: {
-  ref: RefObject<HTMLDivElement | null>;
-  rowCount: number;
-  stride: number;
-}) {
-  const marks: ReactNode[] = [];
-  for (let row = 0; row < rowCount; row += 1) {
-    marks.push(
-      <div
-        key={row}
-        style={{ position: 'absolute', top: row * stride, left: 0, width: 1, height: stride }}
-      />,
-    );
-  }
-  return (
-    <div
-      ref={ref}
-      aria-hidden
-      style={{
-        position: 'absolute',
-        inset: 0,
-        visibility: 'hidden',
-        pointerEvents: 'none',
-        contain: 'strict',
-      }}
-    >
-      {marks}
-    </div>
-  );
-});
 
 interface GridRowProps {
   row: number;
