@@ -133,6 +133,7 @@ export function SquareGrid({ label, itemCount, renderCell }: SquareGridProps) {
   const geometry = useRef({ height, stride, rowCount });
   geometry.current = { height, stride, rowCount };
   const settleTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const lastScroll = useRef(0);
   const shownRange = useRef<RowRange | null>(null);
 
   const showRowsNearView = useCallback((settled: boolean, urgent = settled) => {
@@ -145,11 +146,23 @@ export function SquareGrid({ label, itemCount, renderCell }: SquareGridProps) {
       for (let row = next.first; row <= next.last && !unmade; row += 1) unmade = !made.current.rows.has(row);
     }
     if (!settled && !unmade) {
-      if (settleTimer.current !== null) clearTimeout(settleTimer.current);
-      settleTimer.current = setTimeout(() => {
-        settleTimer.current = null;
-        showRowsNearView(true, false);
-      }, kScrollSettledMs);
+      // One timer for the whole scroll, not one per event: each event
+      // notes its time, and the timer waits on until none came for a while.
+      lastScroll.current = performance.now();
+      if (settleTimer.current === null) {
+        const waitForSettling = (ms: number) => {
+          settleTimer.current = setTimeout(() => {
+            const left = lastScroll.current + kScrollSettledMs - performance.now();
+            if (left > 0) {
+              waitForSettling(left);
+              return;
+            }
+            settleTimer.current = null;
+            showRowsNearView(true, false);
+          }, ms);
+        };
+        waitForSettling(kScrollSettledMs);
+      }
       return;
     }
     const shown = shownRange.current;
