@@ -97,14 +97,21 @@ interface RowRange {
 
 /**
  * The rows in or near a view of `height` whose top is `top` into a grid of
- * `rowCount` rows, each `stride` apart; null while there are none.
+ * `rowCount` rows, each `stride` apart (near: within `overscan` rows of
+ * it); null while there are none.
  */
-function rowsNear(top: number, height: number, stride: number, rowCount: number): RowRange | null {
+function rowsNear(
+  top: number,
+  height: number,
+  stride: number,
+  rowCount: number,
+  overscan = kOverscanRows,
+): RowRange | null {
   if (rowCount === 0 || stride <= 0) return null;
   const clamp = (row: number) => Math.min(rowCount - 1, Math.max(0, row));
   return {
-    first: clamp(Math.floor(top / stride) - kOverscanRows),
-    last: clamp(Math.ceil((top + height) / stride) - 1 + kOverscanRows),
+    first: clamp(Math.floor(top / stride) - overscan),
+    last: clamp(Math.ceil((top + height) / stride) - 1 + overscan),
   };
 }
 
@@ -140,10 +147,18 @@ export function SquareGrid({ label, itemCount, renderCell }: SquareGridProps) {
     const grid = scroller.current;
     const { height: viewHeight, stride: rowStride, rowCount: rows } = geometry.current;
     if (!grid) return;
-    const next = rowsNear(grid.scrollTop, viewHeight, rowStride, rows);
+    const top = grid.scrollTop;
+    const next = rowsNear(top, viewHeight, rowStride, rows);
     let unmade = false;
+    // A row not made yet within the view itself, not only its overscan.
+    let unmadeInView = false;
     if (next) {
-      for (let row = next.first; row <= next.last && !unmade; row += 1) unmade = !made.current.rows.has(row);
+      const inView = rowsNear(top, viewHeight, rowStride, rows, 0);
+      for (let row = next.first; row <= next.last; row += 1) {
+        if (made.current.rows.has(row)) continue;
+        unmade = true;
+        if (inView && row >= inView.first && row <= inView.last) unmadeInView = true;
+      }
     }
     if (!settled && !unmade) {
       // One timer for the whole scroll, not one per event: each event
@@ -171,9 +186,10 @@ export function SquareGrid({ label, itemCount, renderCell }: SquareGridProps) {
     // transition they render in slices between the scroll's frames (an
     // update from the scroll event would render them in one piece, holding
     // up a frame on a phone's processor), together with whatever tiles are
-    // arriving meanwhile. A move of the keyboard's, or a new size, has its
-    // rows made at once.
-    if (urgent) setView(next);
+    // arriving meanwhile. A row that has come into view still unmade (the
+    // transition held up, or a jump), a move of the keyboard's and a new
+    // size have their rows made at once.
+    if (urgent || unmadeInView) setView(next);
     else startTransition(() => setView(next));
   }, []);
 
