@@ -148,16 +148,18 @@ export function SquareGrid({ label, itemCount, renderCell }: SquareGridProps) {
     const { height: viewHeight, stride: rowStride, rowCount: rows } = geometry.current;
     if (!grid) return;
     const top = grid.scrollTop;
-    const next = rowsNear(top, viewHeight, rowStride, rows);
+    // While scrolling, rows are made a row further ahead than the overscan,
+    // in a transition (below); one within the overscan not made yet by then
+    // is made at once.
+    const next = rowsNear(top, viewHeight, rowStride, rows, settled ? kOverscanRows : kOverscanRows + 1);
     let unmade = false;
-    // A row not made yet within the view itself, not only its overscan.
-    let unmadeInView = false;
+    let unmadeNear = false;
     if (next) {
-      const inView = rowsNear(top, viewHeight, rowStride, rows, 0);
+      const near = rowsNear(top, viewHeight, rowStride, rows);
       for (let row = next.first; row <= next.last; row += 1) {
         if (made.current.rows.has(row)) continue;
         unmade = true;
-        if (inView && row >= inView.first && row <= inView.last) unmadeInView = true;
+        if (near && row >= near.first && row <= near.last) unmadeNear = true;
       }
     }
     if (!settled && !unmade) {
@@ -186,10 +188,10 @@ export function SquareGrid({ label, itemCount, renderCell }: SquareGridProps) {
     // transition they render in slices between the scroll's frames (an
     // update from the scroll event would render them in one piece, holding
     // up a frame on a phone's processor), together with whatever tiles are
-    // arriving meanwhile. A row that has come into view still unmade (the
-    // transition held up, or a jump), a move of the keyboard's and a new
-    // size have their rows made at once.
-    if (urgent || unmadeInView) setView(next);
+    // arriving meanwhile. A row within the overscan still unmade (the
+    // transition held up by arriving tiles, or a jump), a move of the
+    // keyboard's and a new size have their rows made at once.
+    if (urgent || unmadeNear) setView(next);
     else startTransition(() => setView(next));
   }, []);
 
