@@ -219,9 +219,16 @@ export function SquareGrid({ label, itemCount, renderCell }: SquareGridProps) {
 
   // Before the first scroll event, the grid is at its top.
   const near = view && view.last < rowCount ? view : rowsNear(0, height, stride, rowCount);
-  shownRange.current = near;
-  if (near) for (let row = near.first; row <= near.last; row += 1) made.current.rows.add(row);
-  const rows = [...made.current.rows].filter((index) => index < rowCount).sort((a, b) => a - b);
+  const shownRows = new Set(made.current.rows);
+  if (near) for (let row = near.first; row <= near.last; row += 1) shownRows.add(row);
+  const rows = [...shownRows].filter((index) => index < rowCount).sort((a, b) => a - b);
+  // Taken as made once in the page: a render in a transition may be put off
+  // or dropped, and until it is committed a scroll still finds its rows
+  // missing and makes them at once when they come near.
+  useLayoutEffect(() => {
+    shownRange.current = near;
+    made.current.rows = shownRows;
+  });
   // Chosen among the rows in or near the view, so that Tab finds the grid
   // where it has been scrolled to, not a kept tile far away.
   const tabStop = near ? chooseTabStop(active, near, itemCount, hasTile) : null;
