@@ -97,21 +97,14 @@ interface RowRange {
 
 /**
  * The rows in or near a view of `height` whose top is `top` into a grid of
- * `rowCount` rows, each `stride` apart (near: within `overscan` rows of
- * it); null while there are none.
+ * `rowCount` rows, each `stride` apart; null while there are none.
  */
-function rowsNear(
-  top: number,
-  height: number,
-  stride: number,
-  rowCount: number,
-  overscan = kOverscanRows,
-): RowRange | null {
+function rowsNear(top: number, height: number, stride: number, rowCount: number): RowRange | null {
   if (rowCount === 0 || stride <= 0) return null;
   const clamp = (row: number) => Math.min(rowCount - 1, Math.max(0, row));
   return {
-    first: clamp(Math.floor(top / stride) - overscan),
-    last: clamp(Math.ceil((top + height) / stride) - 1 + overscan),
+    first: clamp(Math.floor(top / stride) - kOverscanRows),
+    last: clamp(Math.ceil((top + height) / stride) - 1 + kOverscanRows),
   };
 }
 
@@ -140,59 +133,28 @@ export function SquareGrid({ label, itemCount, renderCell }: SquareGridProps) {
   const geometry = useRef({ height, stride, rowCount });
   geometry.current = { height, stride, rowCount };
   const settleTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const lastScroll = useRef(0);
   const shownRange = useRef<RowRange | null>(null);
 
-  const showRowsNearView = useCallback((settled: boolean, urgent = settled) => {
+  const showRowsNearView = useCallback((settled: boolean) => {
     const grid = scroller.current;
     const { height: viewHeight, stride: rowStride, rowCount: rows } = geometry.current;
     if (!grid) return;
-    const top = grid.scrollTop;
-    // While scrolling, rows are made a row further ahead than the overscan,
-    // in a transition (below); one within the overscan not made yet by then
-    // is made at once.
-    const next = rowsNear(top, viewHeight, rowStride, rows, settled ? kOverscanRows : kOverscanRows + 1);
+    const next = rowsNear(grid.scrollTop, viewHeight, rowStride, rows);
     let unmade = false;
-    let unmadeNear = false;
     if (next) {
-      const near = rowsNear(top, viewHeight, rowStride, rows);
-      for (let row = next.first; row <= next.last; row += 1) {
-        if (made.current.rows.has(row)) continue;
-        unmade = true;
-        if (near && row >= near.first && row <= near.last) unmadeNear = true;
-      }
+      for (let row = next.first; row <= next.last && !unmade; row += 1) unmade = !made.current.rows.has(row);
     }
     if (!settled && !unmade) {
-      // One timer for the whole scroll, not one per event: each event
-      // notes its time, and the timer waits on until none came for a while.
-      lastScroll.current = performance.now();
-      if (settleTimer.current === null) {
-        const waitForSettling = (ms: number) => {
-          settleTimer.current = setTimeout(() => {
-            const left = lastScroll.current + kScrollSettledMs - performance.now();
-            if (left > 0) {
-              waitForSettling(left);
-              return;
-            }
-            settleTimer.current = null;
-            showRowsNearView(true, false);
-          }, ms);
-        };
-        waitForSettling(kScrollSettledMs);
-      }
+      if (settleTimer.current !== null) clearTimeout(settleTimer.current);
+      settleTimer.current = setTimeout(() => {
+        settleTimer.current = null;
+        showRowsNearView(true);
+      }, kScrollSettledMs);
       return;
     }
     const shown = shownRange.current;
     if (shown && next && shown.first === next.first && shown.last === next.last) return;
-    // Rows are made ahead of the view, so a scroll's new rows can wait: as a
-    // transition they render in slices between the scroll's frames (an
-    // update from the scroll event would render them in one piece, holding
-    // up a frame on a phone's processor), together with whatever tiles are
-    // arriving meanwhile. A row within the overscan still unmade (the
-    // transition held up by arriving tiles, or a jump), a move of the
-    // keyboard's and a new size have their rows made at once.
-    if (urgent || unmadeNear) setView(next);
-    else startTransition(() => setView(next));
+    setView(next);
   }, []);
 
   // A new size places the rows anew: the rows near the view at once.
@@ -219,16 +181,9 @@ export function SquareGrid({ label, itemCount, renderCell }: SquareGridProps) {
 
   // Before the first scroll event, the grid is at its top.
   const near = view && view.last < rowCount ? view : rowsNear(0, height, stride, rowCount);
-  const shownRows = new Set(made.current.rows);
-  if (near) for (let row = near.first; row <= near.last; row += 1) shownRows.add(row);
-  const rows = [...shownRows].filter((index) => index < rowCount).sort((a, b) => a - b);
-  // Taken as made once in the page: a render in a transition may be put off
-  // or dropped, and until it is committed a scroll still finds its rows
-  // missing and makes them at once when they come near.
-  useLayoutEffect(() => {
-    shownRange.current = near;
-    made.current.rows = shownRows;
-  });
+  shownRange.current = near;
+  if (near) for (let row = near.first; row <= near.last; row += 1) made.current.rows.add(row);
+  const rows = [...made.current.rows].filter((index) => index < rowCount).sort((a, b) => a - b);
   // Chosen among the rows in or near the view, so that Tab finds the grid
   // where it has been scrolled to, not a kept tile far away.
   const tabStop = near ? chooseTabStop(active, near, itemCount, hasTile) : null;
@@ -287,9 +242,6 @@ export function SquareGrid({ label, itemCount, renderCell }: SquareGridProps) {
         overflowY: 'auto',
         overflowX: 'hidden',
         overscrollBehavior: 'contain',
-        // Rows are placed by their number and never move: there is nothing
-        // for the browser to keep in place when rows are made or change.
-        overflowAnchor: 'none',
         // No scrollbar taking width (Firefox keeps a gutter for one): the
         // grid spans the frame, as the first-view shell draws it.
         scrollbarWidth: 'none',
