@@ -5,7 +5,12 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { unusedLibraryCode } from './tools/unused_library_code.mjs';
-import { launchThemeScript, securityPolicy, storeOrigins } from './tools/security_headers.mjs';
+import {
+  downloadWorkerStartScript,
+  launchThemeScript,
+  securityPolicy,
+  storeOrigins,
+} from './tools/security_headers.mjs';
 
 /** Opens the connection to the store while the page's scripts are still on their way. */
 function preconnectToStore(origins: string[]): Plugin {
@@ -34,6 +39,37 @@ function launchTheme(): Plugin {
       if (!themeColor.test(html)) throw new Error('index.html has no theme-color <meta> to follow');
       const script = launchThemeScript();
       return html.replace(themeColor, (meta) => `${meta}\n    <script>${script}</script>`);
+    },
+  };
+}
+
+/**
+ * Puts src/startup/download_worker_start.js into the built page's head,
+ * right after the launch theme's script, with the download worker's built
+ * script (the very file the entry module starts, src/platform/store_download.ts)
+ * named in the tag's data-download-worker: the policy's hash covers the
+ * script's text, which stays as it is, not the tag's attributes. Before the
+ * stylesheet's link, it runs without waiting for the stylesheet.
+ */
+function startDownloadWorker(): Plugin {
+  return {
+    name: 'start-download-worker',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const bundle = context.bundle;
+        if (!bundle) return html;
+        const workers = Object.values(bundle).filter((output) =>
+          /(^|\/)store_download_worker-[^/]*\.js$/.test(output.fileName),
+        );
+        if (workers.length !== 1)
+          throw new Error(`expected one download worker script, found ${workers.length}`);
+        const theme = `<script>${launchThemeScript()}</script>`;
+        if (!html.includes(theme)) throw new Error('index.html has no launch theme script to follow');
+        const tag = `<script data-download-worker="/${workers[0].fileName}">${downloadWorkerStartScript()}</script>`;
+        return html.replace(theme, () => `${theme}\n    ${tag}`);
+      },
     },
   };
 }
@@ -149,6 +185,7 @@ export default defineConfig(({ mode }) => {
       unusedLibraryCode(),
       securityPolicy(env),
       launchTheme(),
+      startDownloadWorker(),
       preconnectToStore(storeOrigins(env)),
       preloadApplication(['/src/startup/first_view_start.ts', '/src/main.tsx'], 'lumora-preloads'),
       launchPageBuild(),

@@ -12,8 +12,8 @@ test('every file comes with the security headers', async ({ request }) => {
     const headers = res.headers();
     expect(headers['content-security-policy'], res.url()).toMatch(/(^|; )frame-ancestors 'none'(;|$)/);
     expect(headers['content-security-policy'], res.url()).toMatch(
-      // Our own files, and the one inline script by its hash.
-      /(^|; )script-src 'self' 'sha256-[A-Za-z0-9+/]+=*'(;|$)/,
+      // Our own files, and the head's two inline scripts by their hashes.
+      /(^|; )script-src 'self'( 'sha256-[A-Za-z0-9+/]+=*'){2}(;|$)/,
     );
     expect(headers['x-content-type-options'], res.url()).toBe('nosniff');
     expect(headers['referrer-policy'], res.url()).toBe('strict-origin-when-cross-origin');

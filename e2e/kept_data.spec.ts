@@ -253,6 +253,10 @@ test('with storage refusing every write, the app starts, shows its images and ra
   // Long enough for the writes that follow the first view (the device copies, the launch page).
   await page.waitForTimeout(3000);
   await page.reload();
+  // The address names the wallpaper the viewer showed: the reload opens it again, over the grid.
+  const viewer = page.getByRole('dialog', { name: 'img_2.jpg' });
+  await expect(viewer.getByRole('img', { name: 'Wallpaper 2', exact: true })).toBeVisible();
+  await viewer.getByRole('button', { name: 'Close' }).click();
   for (const n of [1, 2]) await expect(tile(page, n).locator('img')).toBeVisible();
   expect(errors).toEqual([]);
 });

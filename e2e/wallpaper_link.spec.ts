@@ -27,7 +27,8 @@ test('a link opens the viewer over the grid with one download, the address follo
   await page.goto('/?wallpaper=100');
   const viewer = viewerOf(page, 100);
   await expect(viewer.getByRole('img', { name: 'Loading' })).toBeVisible();
-  await expect(grid(page)).toBeAttached();
+  // Still mounted under the viewer, though hidden from rendering while it is covered.
+  await expect(page.getByRole('region', { name: 'Wallpapers', exact: true, includeHidden: true })).toBeAttached();
   expect(search(page)).toBe('?wallpaper=100');
   release();
   await expect(viewer.getByRole('img', { name: 'Wallpaper 100', exact: true })).toHaveCSS('opacity', '1');

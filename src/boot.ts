@@ -19,7 +19,7 @@ import { dropLaunchShell, keepLaunchPageSoon, launchScreen, takeLaunchShell } fr
 import { imageDiskStore } from './platform/image_disk_cache';
 import { keptImagesHint } from './platform/kept_images_hint';
 import { catchStorageFailures } from './platform/storage_failures';
-import { startEarlyDownload } from './platform/store_download';
+import { adoptDownloadWorker, startEarlyDownload } from './platform/store_download';
 import { kImageCount, kThumbnails, kWallpapersTileMaxBytes } from './settings';
 import { onFirstInput } from './utils/first_input';
 import { markStep } from './utils/marks';
@@ -156,6 +156,8 @@ function afterNextFrame(): Promise<void> {
 
 markStep('start');
 catchStorageFailures();
+// The download worker the page's head started is this page's from here on.
+adoptDownloadWorker();
 let firstView: Promise<unknown> = Promise.resolve();
 try {
   const root = document.getElementById('root');

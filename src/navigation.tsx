@@ -16,6 +16,7 @@ import {
   useMemo,
   useRef,
   useState,
+  type CSSProperties,
   type ReactNode,
 } from 'react';
 
@@ -121,6 +122,17 @@ function focusInto(frame: HTMLElement): () => void {
   return () => observer.disconnect();
 }
 
+const openStyle: CSSProperties = { position: 'absolute', inset: 0 };
+/**
+ * The screen under a pushed page (every page is full-screen and opaque): the
+ * browser skips its style, layout and paint while it is covered, so that the
+ * frames of the page on top do not carry it, and keeps its rendering state
+ * (scroll positions included) for when it shows again. Once the window's size
+ * changes under it (a phone turned), it is laid out again while covered, so
+ * that it has its new layout by the time focus comes back to it.
+ */
+const coveredStyle: CSSProperties = { ...openStyle, contentVisibility: 'hidden' };
+
 export function NavigatorHost({ children }: { children: ReactNode }) {
   const [routes, setRoutes] = useState<Route[]>([]);
   const frames = useRef(new Map<number, HTMLElement>());
@@ -140,6 +152,18 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
   }, []);
 
   const navigator = useMemo(() => ({ push }), [push]);
+
+  const covered = routes.length > 0;
+  const [resizedWhileCovered, setResizedWhileCovered] = useState(false);
+  useEffect(() => {
+    if (!covered) {
+      setResizedWhileCovered(false);
+      return;
+    }
+    const onResize = () => setResizedWhileCovered(true);
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, [covered]);
 
   // Focus follows the pages: into one that opened, back from one that closed.
   const shown = useRef<Route[]>([]);
@@ -173,7 +197,7 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
 
   return (
     <NavigatorContext.Provider value={navigator}>
-      <div style={{ position: 'absolute', inset: 0 }} inert={routes.length > 0}>
+      <div style={covered && !resizedWhileCovered ? coveredStyle : openStyle} inert={covered}>
         {children}
       </div>
       {routes.map((route, index) => (

@@ -13,7 +13,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { kApplicationId, kTaskTitle } from '../src/settings';
 import {
   contentSecurityPolicy,
+  downloadWorkerStartScript,
   firebaseHostingHeaders,
+  inlineScripts,
   launchThemeScript,
   storeOrigins,
 } from '../tools/security_headers.mjs';
@@ -133,17 +135,27 @@ describe('production build', () => {
     expect(meta?.[1]).not.toContain('frame-ancestors');
   });
 
-  it('carries the launch theme script inline, before the body, allowed by its hash alone', async () => {
+  it('carries its two head scripts inline, before the stylesheet, each allowed by its hash alone', async () => {
     const html = await readFile(path.join(outDir, 'index.html'), 'utf8');
-    const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((match) => match[1]);
-    expect(inline).toEqual([launchThemeScript()]);
-    // Before the body: it runs before anything is drawn.
-    expect(html.indexOf('<script>')).toBeLessThan(html.indexOf('<body'));
-    const hash = createHash('sha256').update(inline[0]).digest('base64');
-    const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html)?.[1];
-    expect(policy).toMatch(
-      new RegExp(`(^|; )script-src 'self' 'sha256-${hash.replace(/[+/]/g, '\\$&')}'(;|$)`),
+    const tags = [...html.matchAll(/<script([^>]*)>([\s\S]*?)<\/script>/g)].filter(
+      (match) => match[2] !== '',
     );
+    expect(tags.map((match) => match[2])).toEqual([launchThemeScript(), downloadWorkerStartScript()]);
+    expect(inlineScripts()).toEqual([launchThemeScript(), downloadWorkerStartScript()]);
+    // Before the stylesheet: they run while the head is parsed, waiting for nothing.
+    expect(html.indexOf(downloadWorkerStartScript())).toBeLessThan(html.indexOf('rel="stylesheet"'));
+    const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html)?.[1];
+    const hashes = tags.map((match) => `'sha256-${createHash('sha256').update(match[2]).digest('base64')}'`);
+    expect(policy?.split('; ')).toContain(`script-src 'self' ${hashes.join(' ')}`);
+    // The worker it starts is the very script the entry module would start.
+    const worker = / data-download-worker="\/(assets\/store_download_worker-[\w-]+\.js)"/.exec(
+      tags[1][1],
+    )?.[1];
+    expect(worker).toBeDefined();
+    const entry = /<script type="module" crossorigin src="\/([^"]+)"/.exec(html)?.[1];
+    expect(entry).toBeDefined();
+    expect(await readFile(path.join(outDir, entry!), 'utf8')).toContain(`/${worker}`);
+    expect((await readFile(path.join(outDir, worker!), 'utf8')).length).toBeGreaterThan(0);
   });
 
   it("is served by `npm run preview -- --port N` with the policy it was built with, whatever the server's environment", async () => {

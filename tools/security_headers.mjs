@@ -32,30 +32,46 @@ export function storeOrigins(env) {
   return [`http://${env.VITE_STORAGE_EMULATOR_HOST || DEFAULT_STORE_HOST}`];
 }
 
+/** The text of a script of src/startup/ that the build puts inline into the page's head. */
+function startupScript(name) {
+  const file = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'startup', name);
+  return readFileSync(file, 'utf8');
+}
+
 /**
- * The one inline script of the page (src/startup/launch_theme.js), which
+ * The first inline script of the page (src/startup/launch_theme.js), which
  * draws the first frame in the stored theme, as the build puts it into the
  * head of index.html.
  */
 export function launchThemeScript() {
-  const file = path.resolve(
-    path.dirname(fileURLToPath(import.meta.url)),
-    '..',
-    'src',
-    'startup',
-    'launch_theme.js',
-  );
-  return readFileSync(file, 'utf8');
-}
-
-/** The policy's source for that script: its SHA-256. */
-export function launchThemeScriptSource() {
-  return `'sha256-${createHash('sha256').update(launchThemeScript()).digest('base64')}'`;
+  return startupScript('launch_theme.js');
 }
 
 /**
- * Scripts only from our own origin and the one inline script above (allowed
- * by its hash, no other inline script), images from ourselves,
+ * The second inline script of the page (src/startup/download_worker_start.js),
+ * which starts the store's download worker while the head is parsed; the
+ * build names the worker's script in the tag's data-download-worker, which
+ * the hash does not cover.
+ */
+export function downloadWorkerStartScript() {
+  return startupScript('download_worker_start.js');
+}
+
+/** The page's inline scripts, in the order the build puts them into its head. */
+export function inlineScripts() {
+  return [launchThemeScript(), downloadWorkerStartScript()];
+}
+
+/** The policy's sources for those scripts: their SHA-256s. */
+export function inlineScriptSources() {
+  return inlineScripts()
+    .map((script) => `'sha256-${createHash('sha256').update(script).digest('base64')}'`)
+    .join(' ');
+}
+
+/**
+ * Scripts only from our own origin and the inline scripts above (allowed
+ * by their hashes, no other inline script), images from ourselves,
  * blobs and the store. Styles allow inline because Emotion writes its rules
  * into <style> tags. `inMeta` leaves out what a <meta> policy cannot carry.
  */
@@ -63,7 +79,7 @@ export function contentSecurityPolicy(origins, { inMeta = false } = {}) {
   const store = origins.join(' ');
   return [
     "default-src 'self'",
-    `script-src 'self' ${launchThemeScriptSource()}`,
+    `script-src 'self' ${inlineScriptSources()}`,
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' blob: data: ${store}`,
     `connect-src 'self' ${store}`,

@@ -14,33 +14,44 @@ export interface KeptImagesHint {
   write(files: ReadonlyMap<string, string>): void;
 }
 
-const kKey = 'lumora-kept-images';
+/** The note's key (keep in step with src/startup/download_worker_start.js). */
+export const kKeptImagesKey = 'lumora-kept-images';
+
+/**
+ * What the note's text says is kept, by path: nothing for no note at all (a
+ * first launch, which keeps nothing), or null for a note that is not ours.
+ */
+export function keptImagesOfNote(text: string | null): ReadonlyMap<string, string> | null {
+  if (text === null) return new Map();
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+    const files = Object.entries(value);
+    if (!files.every(([, version]) => typeof version === 'string')) return null;
+    return new Map(files as Array<[string, string]>);
+  } catch {
+    return null;
+  }
+}
 
 export const localStorageHint: KeptImagesHint = {
   read() {
     try {
-      const text = localStorage.getItem(kKey);
-      // Nothing noted yet: a first launch, which keeps nothing.
-      if (text === null) return new Map();
-      const value: unknown = JSON.parse(text);
-      if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-      const files = Object.entries(value);
-      if (!files.every(([, version]) => typeof version === 'string')) return null;
-      return new Map(files as Array<[string, string]>);
+      return keptImagesOfNote(localStorage.getItem(kKeptImagesKey));
     } catch {
-      // No storage, or a note that is not ours.
+      // No storage.
       return null;
     }
   },
   write(files) {
     try {
-      localStorage.setItem(kKey, JSON.stringify(Object.fromEntries(files)));
+      localStorage.setItem(kKeptImagesKey, JSON.stringify(Object.fromEntries(files)));
     } catch {
       // A note that could not be written must not go on saying less than is
       // kept: it is replaced by one that says nothing can be told.
       try {
-        localStorage.removeItem(kKey);
-        localStorage.setItem(kKey, '?');
+        localStorage.removeItem(kKeptImagesKey);
+        localStorage.setItem(kKeptImagesKey, '?');
       } catch {
         // Storage is gone altogether; reads then cannot tell either.
       }

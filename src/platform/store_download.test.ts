@@ -1,7 +1,10 @@
+import { readFileSync } from 'node:fs';
+import nodePath from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { kImageFolder, kTileDownloadsAtOnce, kTileSlowestBytesPerSecond } from '../settings';
 import { firebaseImageStore, ObjectTooLargeError } from './image_store';
 import {
+  adoptDownloadWorker,
   BadDownloadError,
   downloadBlob,
   DownloadStalledError,
@@ -10,7 +13,10 @@ import {
   resetEarlyDownloadsForTests,
   startEarlyDownload,
 } from './store_download';
-import { answer, type DownloadJob } from './store_download_worker';
+import { onMessage, type DownloadJob, type FirstFileJob } from './store_download_worker';
+import { tileFilePath } from '../images/image_names';
+import { kThumbnails, kWallpapersTileMaxBytes } from '../settings';
+import { localStorageHint } from './kept_images_hint';
 
 /** `size` bytes that start and end as a JPEG does. */
 function jpeg(size: number): Uint8Array<ArrayBuffer> {
@@ -251,15 +257,15 @@ describe('in the download worker', () => {
     class FakeWorker {
       onmessage: ((event: { data: unknown }) => void) | null = null;
       onerror: ((event: { message: string }) => void) | null = null;
-      jobs: DownloadJob[] = [];
+      jobs: Array<DownloadJob | FirstFileJob> = [];
       terminated = false;
-      constructor() {
+      constructor(readonly url: string | URL) {
         started.push(this);
       }
-      postMessage(job: DownloadJob) {
+      postMessage(job: DownloadJob | FirstFileJob) {
         this.jobs.push(job);
         if (refused) setTimeout(() => this.onerror?.({ message: 'the script was refused' }));
-        else void answer(job).then((reply) => this.onmessage?.({ data: reply }));
+        else onMessage(job, (reply) => this.onmessage?.({ data: reply }));
       }
       terminate() {
         this.terminated = true;
@@ -270,10 +276,30 @@ describe('in the download worker', () => {
     return started;
   }
   afterEach(() => {
+    vi.useRealTimers();
     vi.unstubAllGlobals();
     resetDownloadWorkerForTests();
     resetEarlyDownloadsForTests();
+    delete (globalThis as { lumoraDownloadWorker?: unknown }).lumoraDownloadWorker;
+    localStorage.clear();
   });
+
+  const kHeadScript = readFileSync(
+    nodePath.resolve(__dirname, '../startup/download_worker_start.js'),
+    'utf8',
+  );
+
+  /** Runs the page head's script as the build inlines it, naming `worker` (or, as the development page, none). */
+  function runHeadScript(worker: string | null): void {
+    const tag = document.createElement('script');
+    if (worker !== null) tag.setAttribute('data-download-worker', worker);
+    Object.defineProperty(document, 'currentScript', { value: tag, configurable: true });
+    try {
+      new Function(kHeadScript)();
+    } finally {
+      delete (document as { currentScript?: unknown }).currentScript;
+    }
+  }
 
   it("downloads and reads metadata in one worker, whose failures are the page's own kinds", async () => {
     const workers = stubWorkers();
@@ -311,5 +337,74 @@ describe('in the download worker', () => {
     expect(workers).toHaveLength(1);
     expect(workers[0].jobs).toHaveLength(2);
     expect(fetched.sort()).toEqual([path(1), path(2), path(3)]);
+  });
+
+  const firstFile = tileFilePath(1, kThumbnails);
+
+  it("started by the page's head downloads the first view's first file at once, the one download the page then takes", async () => {
+    const workers = stubWorkers();
+    const fetched = stubStore(100);
+    runHeadScript(null);
+    expect(workers).toHaveLength(0);
+    runHeadScript('/assets/store_download_worker-x.js');
+    expect(workers.map((worker) => String(worker.url))).toEqual(['/assets/store_download_worker-x.js']);
+    await vi.waitFor(() => expect(fetched).toEqual([firstFile]));
+    adoptDownloadWorker();
+    expect((await startEarlyDownload(firstFile, kWallpapersTileMaxBytes)).size).toBe(100);
+    expect((await downloadBlob('b', path(2), 1000)).size).toBe(100);
+    expect(workers).toHaveLength(1);
+    expect(workers[0].jobs.map((job) => ('firstFile' in job ? 'first file' : 'blob'))).toEqual([
+      'first file',
+      'blob',
+      'blob',
+    ]);
+    expect(fetched).toEqual([firstFile, path(2)]);
+  });
+
+  it.each([
+    ['says it is kept', () => localStorageHint.write(new Map([[firstFile, '3']]))],
+    ['cannot be read', () => localStorage.setItem('lumora-kept-images', '?')],
+  ])(
+    "started by the page's head downloads nothing where the device's note %s, and ends once idle",
+    async (_, note) => {
+      const workers = stubWorkers();
+      const fetched = stubStore(100);
+      note();
+      vi.useFakeTimers();
+      runHeadScript('/assets/store_download_worker-x.js');
+      adoptDownloadWorker();
+      vi.advanceTimersByTime(999);
+      expect(workers[0].terminated).toBe(false);
+      vi.advanceTimersByTime(1);
+      expect(workers[0].terminated).toBe(true);
+      expect(fetched).toEqual([]);
+    },
+  );
+
+  it("started by the page's head hands the first file's failure to the page's ask, as the page's own download would", async () => {
+    stubWorkers();
+    vi.stubGlobal('fetch', async () => new Response('<html>Sign in to the network</html>', { status: 200 }));
+    runHeadScript('/assets/store_download_worker-x.js');
+    adoptDownloadWorker();
+    await expect(startEarlyDownload(firstFile, kWallpapersTileMaxBytes)).rejects.toBeInstanceOf(
+      BadDownloadError,
+    );
+  });
+
+  it("started by the page's head that failed before it was taken over leaves the downloads to the page", async () => {
+    const workers = stubWorkers({ refused: true });
+    runHeadScript('/assets/store_download_worker-x.js');
+    await new Promise((resolve) => setTimeout(resolve));
+    const fetched = stubStore(100);
+    adoptDownloadWorker();
+    const [first, second] = await Promise.all([
+      startEarlyDownload(firstFile, kWallpapersTileMaxBytes),
+      downloadBlob('b', path(2), 1000),
+    ]);
+    expect([first.size, second.size]).toEqual([100, 100]);
+    expect(workers).toHaveLength(1);
+    expect(workers[0].terminated).toBe(true);
+    expect(workers[0].jobs.filter((job) => !('firstFile' in job))).toEqual([]);
+    expect(fetched.sort()).toEqual([firstFile, path(2)]);
   });
 });

@@ -5,35 +5,15 @@
 // first view's downloads before any other code has arrived; such an early
 // download is handed over to the first reference that asks for the same
 // object with the same limit, so that it is the one download of the object.
-import {
-  firebaseProjectFromEnv,
-  kLocalStoreBucket,
-  kLocalStoreHost,
-  kTileDownloadsAtOnce,
-  kTileSlowestBytesPerSecond,
-  kTileStallMs,
-} from '../settings';
+import { kTileDownloadsAtOnce, kTileStallMs } from '../settings';
 import { debugLog } from './log';
 import { BadDownloadError, DownloadStalledError, ObjectTooLargeError } from './store_errors';
 import type { ObjectMetadata, StoreTask } from './store_fetch';
 import type { DownloadReply } from './store_download_worker';
+import { downloadTask, mediaLink, storeBucket, storeOrigin } from './store_links';
 
 export { BadDownloadError, DownloadStalledError, ObjectTooLargeError, type ObjectMetadata };
-
-/** Where the store's REST interface answers: Firebase Storage's, or the local store's. */
-function storeOrigin(): string {
-  return firebaseProjectFromEnv() ? 'https://firebasestorage.googleapis.com' : `http://${kLocalStoreHost}`;
-}
-
-/** The bucket the application's default store refers to. */
-export function storeBucket(): string {
-  return firebaseProjectFromEnv()?.storageBucket ?? kLocalStoreBucket;
-}
-
-/** The media link of an object: what the SDK itself downloads. */
-export function mediaLink(bucket: string, fullPath: string): string {
-  return `${storeOrigin()}/v0/b/${encodeURIComponent(bucket)}/o/${encodeURIComponent(fullPath)}?alt=media`;
-}
+export { mediaLink, storeBucket };
 
 // Downloads waiting for a place on the wire, and how many are on it. A
 // download's stall limit runs from when it has its place: time spent queued
@@ -77,17 +57,7 @@ export function downloadBlob(
   maxSize: number,
   stallMs: number = kTileStallMs,
 ): Promise<Blob> {
-  return inTurn(() =>
-    fetchInWorker<Blob>({
-      blob: {
-        url: mediaLink(bucket, fullPath),
-        fullPath,
-        maxSize,
-        stallMs,
-        slowestBytesPerSecond: kTileSlowestBytesPerSecond,
-      },
-    }),
-  );
+  return inTurn(() => fetchInWorker<Blob>(downloadTask(bucket, fullPath, maxSize, stallMs)));
 }
 
 /**
@@ -122,10 +92,10 @@ class DownloadWorker {
   broken = false;
 
   ask<T>(job: StoreTask): Promise<T> {
-    if (this.broken) return onThePage(job) as Promise<T>;
+    const worker = this.broken ? null : this.start();
+    if (!worker) return onThePage(job) as Promise<T>;
     if (this.idleTimer !== null) clearTimeout(this.idleTimer);
     this.idleTimer = null;
-    const worker = this.start();
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       this.waiting.set(id, { job, resolve: resolve as (value: unknown) => void, reject });
@@ -133,12 +103,33 @@ class DownloadWorker {
     });
   }
 
-  private start(): Worker {
+  /**
+   * Takes over the worker the page's head started, if it did: it ends as
+   * this one does, once it has had nothing to fetch for a while.
+   */
+  adopt(): void {
+    if (this.worker || this.broken || !(kStartedInHead in globalThis)) return;
+    if (this.start() && this.waiting.size === 0)
+      this.idleTimer = setTimeout(() => this.stop(), kIdleWorkerMs);
+  }
+
+  /** The running worker: the head's, or a new one; none once the worker has failed to run. */
+  private start(): Worker | null {
     if (this.worker) return this.worker;
-    const worker = new Worker(new URL('./store_download_worker.ts', import.meta.url), {
-      type: 'module',
-      name: 'store-downloads',
-    });
+    const early = takeWorkerStartedInHead();
+    // One that failed before it was taken over fails as this one's own would.
+    if (early?.failed != null) {
+      debugLog(`download worker: ${early.failed}`);
+      early.worker.terminate();
+      this.broken = true;
+      return null;
+    }
+    const worker =
+      early?.worker ??
+      new Worker(new URL('./store_download_worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'store-downloads',
+      });
     worker.onmessage = (event: MessageEvent<DownloadReply>) => this.settle(event.data);
     // A worker that cannot run (its script refused, say) hands what it holds
     // to the page, which fetches everything from then on.
@@ -169,6 +160,26 @@ class DownloadWorker {
     this.worker?.terminate();
     this.worker = null;
   }
+}
+
+/**
+ * Where the page's head leaves the download worker it started
+ * (src/startup/download_worker_start.js), with the failure it reported
+ * before the entry took it over.
+ */
+const kStartedInHead = 'lumoraDownloadWorker';
+
+interface StartedInHead {
+  worker: Worker;
+  failed: string | null;
+}
+
+/** The worker the page's head started, handed over once. */
+function takeWorkerStartedInHead(): StartedInHead | null {
+  const scope = globalThis as { [kStartedInHead]?: StartedInHead };
+  const started = scope[kStartedInHead] ?? null;
+  delete scope[kStartedInHead];
+  return started;
 }
 
 interface Asked {
@@ -206,10 +217,25 @@ export function resetDownloadWorkerForTests(): void {
   worker = undefined;
 }
 
+function downloadWorker(): DownloadWorker | null {
+  worker ??= typeof Worker === 'undefined' ? null : new DownloadWorker();
+  return worker;
+}
+
 /** Does `job` in the download worker, where the browser has workers; else on the page. */
 function fetchInWorker<T>(job: StoreTask): Promise<T> {
-  worker ??= typeof Worker === 'undefined' ? null : new DownloadWorker();
-  return (worker ? worker.ask<T>(job) : onThePage(job)) as Promise<T>;
+  const downloads = downloadWorker();
+  return (downloads ? downloads.ask<T>(job) : onThePage(job)) as Promise<T>;
+}
+
+/**
+ * Takes over the download worker the page's head started
+ * (src/startup/download_worker_start.js), so that it ends after a while
+ * without work even when nothing is downloaded; the first download takes it
+ * over too.
+ */
+export function adoptDownloadWorker(): void {
+  if (kStartedInHead in globalThis) downloadWorker()?.adopt();
 }
 
 interface EarlyDownload {
