@@ -104,11 +104,12 @@ class DownloadWorker {
   }
 
   /**
-   * Takes over the worker the page's head started, if it did: it ends as
-   * this one does, once it has had nothing to fetch for a while.
+   * Takes over the worker the page's head started (adoptDownloadWorker asks
+   * only when it did): it ends as this one does, once it has had nothing to
+   * fetch for a while.
    */
   adopt(): void {
-    if (this.worker || this.broken || !(kStartedInHead in globalThis)) return;
+    if (this.worker || this.broken) return;
     if (this.start() && this.waiting.size === 0)
       this.idleTimer = setTimeout(() => this.stop(), kIdleWorkerMs);
   }
