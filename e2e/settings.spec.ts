@@ -9,6 +9,11 @@ async function openSettings(page: Page) {
   await page.goto('/');
   await page.getByRole('button', { name: 'Settings', exact: true }).click();
   await expect(page.getByTestId('settings')).toBeInViewport();
+  // The pager slides the page in; a raw touch sent before it has come to rest
+  // would land on the page it is leaving.
+  await expect
+    .poll(() => page.getByTestId('settings').evaluate((element) => element.getBoundingClientRect().left))
+    .toBe(0);
 }
 
 async function expectColours(page: Page, primary: string, title: string) {
@@ -131,10 +136,10 @@ test('the list stretches when pulled past its top and springs back on release', 
       touchPoints: [{ x: 200, y: 300 + step * 20 }],
     });
   }
-  const pulled = await offset();
+  // The stretch is drawn on the next frame.
+  await expect.poll(offset).toBeGreaterThan(20);
   // Stretched, but by less than the finger moved.
-  expect(pulled).toBeGreaterThan(20);
-  expect(pulled).toBeLessThan(200);
+  expect(await offset()).toBeLessThan(200);
   await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await expect.poll(offset).toBe(0);
 });
