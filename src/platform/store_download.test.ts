@@ -12,14 +12,8 @@ import {
   resetDownloadWorkerForTests,
   resetEarlyDownloadsForTests,
   startEarlyDownload,
-  storeBucket,
 } from './store_download';
-import {
-  onMessage,
-  resetFirstViewForTests,
-  type DownloadJob,
-  type FirstViewJob,
-} from './store_download_worker';
+import { onMessage, type DownloadJob, type FirstFileJob } from './store_download_worker';
 import { tileFilePath } from '../images/image_names';
 import { kThumbnails, kWallpapersTileMaxBytes } from '../settings';
 import { localStorageHint } from './kept_images_hint';
@@ -263,12 +257,12 @@ describe('in the download worker', () => {
     class FakeWorker {
       onmessage: ((event: { data: unknown }) => void) | null = null;
       onerror: ((event: { message: string }) => void) | null = null;
-      jobs: Array<DownloadJob | FirstViewJob> = [];
+      jobs: Array<DownloadJob | FirstFileJob> = [];
       terminated = false;
       constructor(readonly url: string | URL) {
         started.push(this);
       }
-      postMessage(job: DownloadJob | FirstViewJob) {
+      postMessage(job: DownloadJob | FirstFileJob) {
         this.jobs.push(job);
         if (refused) setTimeout(() => this.onerror?.({ message: 'the script was refused' }));
         else onMessage(job, (reply) => this.onmessage?.({ data: reply }));
@@ -286,7 +280,6 @@ describe('in the download worker', () => {
     vi.unstubAllGlobals();
     resetDownloadWorkerForTests();
     resetEarlyDownloadsForTests();
-    resetFirstViewForTests();
     delete (globalThis as { lumoraDownloadWorker?: unknown }).lumoraDownloadWorker;
     localStorage.clear();
   });
@@ -346,91 +339,54 @@ describe('in the download worker', () => {
     expect(fetched.sort()).toEqual([path(1), path(2), path(3)]);
   });
 
-  const tile = (n: number) => tileFilePath(n, kThumbnails);
-  /** jsdom's window, 1024 x 768: the frame is 480 wide, under the wide top bar: three rows of two. */
-  const firstView = [1, 2, 3, 4, 5, 6].map(tile);
+  const firstFile = tileFilePath(1, kThumbnails);
 
-  it("started by the page's head downloads the first view's files at once, the one download of each the page then takes", async () => {
+  it("started by the page's head downloads the first view's first file at once, the one download the page then takes", async () => {
     const workers = stubWorkers();
     const fetched = stubStore(100);
     runHeadScript(null);
     expect(workers).toHaveLength(0);
     runHeadScript('/assets/store_download_worker-x.js');
     expect(workers.map((worker) => String(worker.url))).toEqual(['/assets/store_download_worker-x.js']);
-    await vi.waitFor(() => expect(fetched).toEqual(firstView));
+    await vi.waitFor(() => expect(fetched).toEqual([firstFile]));
     adoptDownloadWorker();
-    const files = await Promise.all(
-      firstView.map((file) => startEarlyDownload(file, kWallpapersTileMaxBytes)),
-    );
-    expect(files.map((file) => file.size)).toEqual(firstView.map(() => 100));
-    // Not a first-view file, and one of them asked again: each of those is a download of its own.
-    await downloadBlob('b', tile(7), 1000);
-    await downloadBlob(storeBucket(), tile(1), kWallpapersTileMaxBytes);
+    expect((await startEarlyDownload(firstFile, kWallpapersTileMaxBytes)).size).toBe(100);
+    expect((await downloadBlob('b', path(2), 1000)).size).toBe(100);
     expect(workers).toHaveLength(1);
-    expect(workers[0].jobs.filter((job) => 'firstView' in job)).toHaveLength(1);
-    expect(fetched).toEqual([...firstView, tile(7), tile(1)]);
-  });
-
-  it("started by the page's head has no more of the first view's files on the wire than the page would, and starts the next as one comes in", async () => {
-    stubWorkers();
-    const height = Object.getOwnPropertyDescriptor(window, 'innerHeight');
-    Object.defineProperty(window, 'innerHeight', { value: 1500, configurable: true });
-    const answers: Array<() => void> = [];
-    const fetched: string[] = [];
-    vi.stubGlobal('fetch', (url: string) => {
-      fetched.push(decodeURIComponent(/\/o\/([^?]+)\?alt=media$/.exec(url)?.[1] ?? ''));
-      return new Promise<Response>((resolve) =>
-        answers.push(() => resolve(new Response(jpeg(100), { status: 200 }))),
-      );
-    });
-    try {
-      runHeadScript('/assets/store_download_worker-x.js');
-    } finally {
-      if (height) Object.defineProperty(window, 'innerHeight', height);
-      else delete (window as { innerHeight?: number }).innerHeight;
-    }
-    // 1500 high: six rows, twelve files, six of them on the wire at first.
-    await vi.waitFor(() => expect(fetched).toHaveLength(kTileDownloadsAtOnce));
-    answers[0]();
-    await vi.waitFor(() => expect(fetched).toHaveLength(kTileDownloadsAtOnce + 1));
-    adoptDownloadWorker();
-    const all = Array.from({ length: 12 }, (_, i) => tile(i + 1));
-    const files = Promise.all(all.map((file) => startEarlyDownload(file, kWallpapersTileMaxBytes)));
-    for (let answered = 1; answered < all.length; answered++) {
-      await vi.waitFor(() => expect(answers.length).toBeGreaterThan(answered));
-      answers[answered]();
-    }
-    expect((await files).map((file) => file.size)).toEqual(all.map(() => 100));
-    expect(fetched).toEqual(all);
+    expect(workers[0].jobs.map((job) => ('firstFile' in job ? 'first file' : 'blob'))).toEqual([
+      'first file',
+      'blob',
+      'blob',
+    ]);
+    expect(fetched).toEqual([firstFile, path(2)]);
   });
 
   it.each([
-    ['says image 1 is kept', () => localStorageHint.write(new Map([[tile(1), '3']])), firstView.slice(1)],
-    ['cannot be read', () => localStorage.setItem('lumora-kept-images', '?'), []],
+    ['says it is kept', () => localStorageHint.write(new Map([[firstFile, '3']]))],
+    ['cannot be read', () => localStorage.setItem('lumora-kept-images', '?')],
   ])(
-    "started by the page's head downloads only what the device does not keep where the note %s, and ends once idle",
-    async (_, note, downloaded) => {
+    "started by the page's head downloads nothing where the device's note %s, and ends once idle",
+    async (_, note) => {
       const workers = stubWorkers();
       const fetched = stubStore(100);
       note();
       vi.useFakeTimers();
       runHeadScript('/assets/store_download_worker-x.js');
-      await vi.advanceTimersByTimeAsync(0);
-      expect(fetched).toEqual(downloaded);
       adoptDownloadWorker();
-      await vi.advanceTimersByTimeAsync(999);
+      vi.advanceTimersByTime(999);
       expect(workers[0].terminated).toBe(false);
-      await vi.advanceTimersByTimeAsync(1);
+      vi.advanceTimersByTime(1);
       expect(workers[0].terminated).toBe(true);
+      expect(fetched).toEqual([]);
     },
   );
 
-  it("started by the page's head hands a first-view file's failure to the page's ask, as the page's own download would", async () => {
+  it("started by the page's head hands the first file's failure to the page's ask, as the page's own download would", async () => {
     stubWorkers();
     vi.stubGlobal('fetch', async () => new Response('<html>Sign in to the network</html>', { status: 200 }));
     runHeadScript('/assets/store_download_worker-x.js');
     adoptDownloadWorker();
-    await expect(startEarlyDownload(tile(1), kWallpapersTileMaxBytes)).rejects.toBeInstanceOf(
+    await expect(startEarlyDownload(firstFile, kWallpapersTileMaxBytes)).rejects.toBeInstanceOf(
       BadDownloadError,
     );
   });
@@ -442,13 +398,13 @@ describe('in the download worker', () => {
     const fetched = stubStore(100);
     adoptDownloadWorker();
     const [first, second] = await Promise.all([
-      startEarlyDownload(tile(1), kWallpapersTileMaxBytes),
+      startEarlyDownload(firstFile, kWallpapersTileMaxBytes),
       downloadBlob('b', path(2), 1000),
     ]);
     expect([first.size, second.size]).toEqual([100, 100]);
     expect(workers).toHaveLength(1);
     expect(workers[0].terminated).toBe(true);
-    expect(workers[0].jobs.filter((job) => !('firstView' in job))).toEqual([]);
-    expect(fetched.sort()).toEqual([tile(1), path(2)]);
+    expect(workers[0].jobs.filter((job) => !('firstFile' in job))).toEqual([]);
+    expect(fetched.sort()).toEqual([firstFile, path(2)]);
   });
 });

@@ -5,27 +5,23 @@
 // handle on bytes the browser holds outside either heap.
 //
 // Started by the page's head (src/startup/download_worker_start.js), it is
-// told at once to start the first view's files, before the page's entry
-// module has even arrived: the first tiles' downloads are then under way as
-// early as the plain page's first images. The page asks for those files in
-// the same words soon after (store_links' downloadTask), and each ask, the
-// first one of the same task, is answered with the download started for it:
-// it is the one download of the file.
+// told at once to start the first view's first file, before the page's entry
+// module has even arrived: the first tile's download is then under way as
+// early as the plain page's first image. The page asks for that file in the
+// same words soon after (store_links' downloadTask), and that ask, the first
+// one of the same task, is answered with this download: it is the one
+// download of the file.
 import { tileFilePath } from '../images/image_names';
-import { kImageCount, kThumbnails, kTileDownloadsAtOnce, kWallpapersTileMaxBytes } from '../settings';
-import { windowFirstViewImages } from '../utils/first_view_layout';
+import { kThumbnails, kWallpapersTileMaxBytes } from '../settings';
 import { keptImagesOfNote } from './kept_images_hint';
 import { fetchFor, type ObjectMetadata, type StoreTask } from './store_fetch';
 import { downloadTask, storeBucket } from './store_links';
 
 export type DownloadJob = StoreTask & { id: number };
 
-/**
- * From the page's head: the device's note of the files it keeps
- * (kept_images_hint), as it reads, and the window's size in CSS px.
- */
-export interface FirstViewJob {
-  firstView: { note: string | null; width: number; height: number };
+/** From the page's head: the device's note of the files it keeps (kept_images_hint), as it reads. */
+export interface FirstFileJob {
+  firstFile: { note: string | null };
 }
 
 export interface DownloadReply {
@@ -37,68 +33,38 @@ export interface DownloadReply {
 }
 
 /**
- * The downloads of the first view's files on a window `width` x `height`,
- * as the entry asks for them (the wallpapers page's tile limit), leaving out
- * each one the note says the device keeps; none when the note cannot be read
- * (the entry then asks the device first).
+ * The first view's first file (image 1's tile file, with the wallpapers
+ * page's tile limit) as the entry asks for it when the device does not keep
+ * it; none when the note says it is kept, or cannot be read (the entry then
+ * asks the device first).
  */
-export function firstViewTasks(note: string | null, width: number, height: number): StoreTask[] {
+export function firstFileTask(note: string | null): StoreTask | null {
+  const path = tileFilePath(1, kThumbnails);
   const kept = keptImagesOfNote(note);
-  if (!kept) return [];
-  return windowFirstViewImages(width, height, kImageCount)
-    .map((n) => tileFilePath(n, kThumbnails))
-    .filter((path) => !kept.has(path))
-    .map((path) => downloadTask(storeBucket(), path, kWallpapersTileMaxBytes));
+  if (!kept || kept.has(path)) return null;
+  return downloadTask(storeBucket(), path, kWallpapersTileMaxBytes);
 }
 
-/**
- * The downloads made before anyone asked, by task, in the first view's
- * order, until the first ask of that task takes them: each is started once
- * fewer than the page's own limit of them are on the wire (its result is
- * then set), so that none waits in the browser's queue while its stall limit
- * runs.
- */
-const ahead = new Map<string, { task: StoreTask; result: Promise<Blob | ObjectMetadata> | null }>();
-let aheadOnTheWire = 0;
-let firstViewStarted = false;
+/** The download started before anyone asked, by its task, until the first ask of that task takes it. */
+let started: { task: string; result: Promise<Blob | ObjectMetadata> } | null = null;
 
-/** Starts the first view's files, but those `note` says the device keeps. */
-export function startFirstView(note: string | null, width: number, height: number): void {
-  if (firstViewStarted) return;
-  firstViewStarted = true;
-  for (const task of firstViewTasks(note, width, height))
-    ahead.set(JSON.stringify(task), { task, result: null });
-  startAhead();
-}
-
-function startAhead(): void {
-  for (const entry of ahead.values()) {
-    if (aheadOnTheWire >= kTileDownloadsAtOnce) return;
-    if (entry.result) continue;
-    aheadOnTheWire += 1;
-    // Its outcome is the asker's; until one asks, a failure is no unhandled rejection.
-    entry.result = fetchFor(entry.task);
-    const done = () => {
-      aheadOnTheWire -= 1;
-      startAhead();
-    };
-    entry.result.then(done, done);
-  }
+/** Starts the first view's first file, unless `note` says the device keeps it. */
+export function startFirstFile(note: string | null): void {
+  const task = firstFileTask(note);
+  if (!task || started) return;
+  const result = fetchFor(task);
+  // Its outcome is the asker's; until one asks, a failure is no unhandled rejection.
+  result.catch(() => {});
+  started = { task: JSON.stringify(task), result };
 }
 
 function resultOf(task: StoreTask): Promise<Blob | ObjectMetadata> {
-  const key = JSON.stringify(task);
-  const entry = ahead.get(key);
-  // Asked for before its turn came: it is this ask's own download from here on.
-  ahead.delete(key);
-  return entry?.result ?? fetchFor(task);
-}
-
-/** Forgets what was started ahead (tests: a new worker). */
-export function resetFirstViewForTests(): void {
-  ahead.clear();
-  aheadOnTheWire = 0;
-  firstViewStarted = false;
+  if (started?.task === JSON.stringify(task)) {
+    const { result } = started;
+    started = null;
+    return result;
+  }
+  return fetchFor(task);
 }
 
 /** What the worker answers to `job`. */
@@ -117,15 +83,15 @@ export async function answer({ id, ...task }: DownloadJob): Promise<DownloadRepl
 }
 
 /** Does what a message to the worker asks, and sends the reply a job has. */
-export function onMessage(data: DownloadJob | FirstViewJob, reply: (message: DownloadReply) => void): void {
-  if ('firstView' in data) startFirstView(data.firstView.note, data.firstView.width, data.firstView.height);
+export function onMessage(data: DownloadJob | FirstFileJob, reply: (message: DownloadReply) => void): void {
+  if ('firstFile' in data) startFirstFile(data.firstFile.note);
   else void answer(data).then(reply);
 }
 
 // Only where this runs as a worker (tests call onMessage themselves).
 if ('WorkerGlobalScope' in globalThis) {
   const scope = self as unknown as {
-    onmessage: ((event: MessageEvent<DownloadJob | FirstViewJob>) => void) | null;
+    onmessage: ((event: MessageEvent<DownloadJob | FirstFileJob>) => void) | null;
     postMessage(message: DownloadReply): void;
   };
   scope.onmessage = ({ data }) => onMessage(data, (reply) => scope.postMessage(reply));

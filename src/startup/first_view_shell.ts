@@ -26,20 +26,15 @@ import {
 } from './loading_ring';
 import { themeColor } from '../platform/launch_theme';
 import { kBottomBarHeight, kGridColumns, kGridSpacing, kHomeTitle } from '../settings';
-import {
-  cellSide,
-  firstViewImages as firstViewImagesUnder,
-  kAppFrameMaxWidth,
-  topBarHeightOf,
-} from '../utils/first_view_layout';
 
-/** Height of the home screen's top bar on this window, as the toolbar takes it (topBarHeightOf). */
+/**
+ * Height of the home screen's top bar, as the toolbar takes it: 56 on a
+ * phone held upright, 48 in landscape, 64 on a window 600 wide or more.
+ */
 export function topBarHeight(): number {
   if (typeof matchMedia !== 'function') return 56;
-  return topBarHeightOf(
-    matchMedia('(min-width: 600px)').matches,
-    matchMedia('(orientation: landscape)').matches,
-  );
+  if (matchMedia('(min-width: 600px)').matches) return 64;
+  return matchMedia('(orientation: landscape)').matches ? 48 : 56;
 }
 
 // The bottom bar's icons (house, heart, gear), as the application draws them.
@@ -55,6 +50,11 @@ const kFont = '"Sans", sans-serif';
 const kAppBarShadow =
   '0px 3px 5px -1px rgba(0,0,0,0.2),0px 5px 8px 0px rgba(0,0,0,0.14),0px 1px 14px 0px rgba(0,0,0,0.12)';
 const kSvg = 'http://www.w3.org/2000/svg';
+
+/** A grid cell's side in CSS px for a grid `width` wide. */
+export function cellSide(width: number): number {
+  return (width - kGridSpacing * (kGridColumns - 1)) / kGridColumns;
+}
 
 /** Beyond this a tile picture would only be a scaled-up copy of the image. */
 const kLargestPictureSide = 1080;
@@ -80,7 +80,12 @@ export function appFrameWidth(): number {
 
 /** Image numbers of the wallpapers grid's cells that show in a first view of `width` x `height`. */
 export function firstViewImages(width: number, height: number, imageCount: number): number[] {
-  return firstViewImagesUnder(width, height, imageCount, topBarHeight());
+  const cell = cellSide(width);
+  if (!(cell > 0)) return [];
+  const gridHeight = Math.max(0, height - topBarHeight() - kBottomBarHeight);
+  const rows = Math.ceil(gridHeight / (cell + kGridSpacing));
+  const count = Math.min(imageCount, rows * kGridColumns);
+  return Array.from({ length: count }, (_, i) => i + 1);
 }
 
 function element<K extends keyof HTMLElementTagNameMap>(
@@ -346,7 +351,7 @@ export function firstViewShellElement(width: number, images: readonly number[]):
     bottom: '0',
     left: '0',
     right: '0',
-    maxWidth: `${kAppFrameMaxWidth}px`,
+    maxWidth: '480px',
     margin: '0 auto',
     zIndex: '1',
     pointerEvents: 'none',
