@@ -47,8 +47,7 @@ function launchTheme(): Plugin {
  * Puts src/startup/download_worker_start.js into the built page's head,
  * right after the launch theme's script, with the download worker's built
  * script (the very file the entry module starts, src/platform/store_download.ts)
- * named in the tag's data-download-worker, and the tile decoder's worker
- * (src/images/tile_decoder.ts) in its data-tile-worker: the policy's hash covers the
+ * named in the tag's data-download-worker: the policy's hash covers the
  * script's text, which stays as it is, not the tag's attributes. Before the
  * stylesheet's link, it runs without waiting for the stylesheet.
  */
@@ -61,18 +60,14 @@ function startDownloadWorker(): Plugin {
       handler(html, context) {
         const bundle = context.bundle;
         if (!bundle) return html;
-        const workerFile = (name: string, what: string) => {
-          const found = Object.values(bundle).filter((output) =>
-            new RegExp(`(^|/)${name}-[^/]*\\.js$`).test(output.fileName),
-          );
-          if (found.length !== 1) throw new Error(`expected one ${what} script, found ${found.length}`);
-          return found[0].fileName;
-        };
-        const downloads = workerFile('store_download_worker', 'download worker');
-        const tiles = workerFile('tile_decode_worker', 'tile decoder worker');
+        const workers = Object.values(bundle).filter((output) =>
+          /(^|\/)store_download_worker-[^/]*\.js$/.test(output.fileName),
+        );
+        if (workers.length !== 1)
+          throw new Error(`expected one download worker script, found ${workers.length}`);
         const theme = `<script>${launchThemeScript()}</script>`;
         if (!html.includes(theme)) throw new Error('index.html has no launch theme script to follow');
-        const tag = `<script data-download-worker="/${downloads}" data-tile-worker="/${tiles}">${downloadWorkerStartScript()}</script>`;
+        const tag = `<script data-download-worker="/${workers[0].fileName}">${downloadWorkerStartScript()}</script>`;
         return html.replace(theme, () => `${theme}\n    ${tag}`);
       },
     },

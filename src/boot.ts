@@ -14,7 +14,7 @@ import { drawFirstViewShell, firstViewImages, tilePictureSide } from './startup/
 import { tileFilePath } from './images/image_names';
 import { keptTilePictures } from './images/kept_tile_pictures';
 import { makeEarlyTilePicture } from './images/early_tile_pictures';
-import { dropTileWorkersStartedInHead, warmUpTileDecoder } from './images/tile_decoder';
+import { warmUpTileDecoder } from './images/tile_decoder';
 import { dropLaunchShell, keepLaunchPageSoon, launchScreen, takeLaunchShell } from './startup/launch_page';
 import { imageDiskStore } from './platform/image_disk_cache';
 import { keptImagesHint } from './platform/kept_images_hint';
@@ -67,7 +67,6 @@ function startFirstView(root: HTMLElement, images: readonly number[], side: numb
   }
   // The decoders start while the files download: they take a while to start.
   if (downloads.size > 0) warmUpTileDecoder(side);
-  else dropTileWorkersStartedInHead();
   const pictures = store && keptHere.length > 0 ? keptTilePictures(store, keptHere, side) : null;
   const shell = drawFirstViewShell(root, images, launch?.element ?? null);
   // The rest of the first view's work (the store's code, the tile pictures)

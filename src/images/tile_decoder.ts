@@ -52,30 +52,6 @@ interface Slot {
   current: { id: number; job: Job } | null;
 }
 
-/**
- * Where the page's head leaves the tile decoder's workers it started on a
- * first launch (src/startup/download_worker_start.js), so that the first
- * pictures need not wait for workers to start.
- */
-const kStartedInHead = 'lumoraTileWorkers';
-
-/** The workers the page's head started, handed over once. */
-function takeWorkersStartedInHead(): Worker[] {
-  const scope = globalThis as { [kStartedInHead]?: Worker[] };
-  const started = scope[kStartedInHead] ?? [];
-  delete scope[kStartedInHead];
-  return started;
-}
-
-/**
- * Ends the workers the page's head started, where this launch makes no
- * tile picture for the first view (every file of it is kept): the decoder
- * starts its own when a picture is asked for.
- */
-export function dropTileWorkersStartedInHead(): void {
-  for (const worker of takeWorkersStartedInHead()) worker.terminate();
-}
-
 class WorkerTileDecoder implements TileDecoder {
   private readonly slots: Slot[] = [];
   /**
@@ -118,17 +94,11 @@ class WorkerTileDecoder implements TileDecoder {
 
   private start(): void {
     if (this.slots.length > 0) return;
-    const count = workerCount();
-    const early = takeWorkersStartedInHead();
-    // More than this device decodes at once with: they go.
-    for (const extra of early.slice(count)) extra.terminate();
-    for (let i = 0; i < count; i += 1) {
-      const worker =
-        early[i] ??
-        new Worker(new URL('./tile_decode_worker.ts', import.meta.url), {
-          type: 'module',
-          name: `tile-decoder-${i + 1}`,
-        });
+    for (let i = 0; i < workerCount(); i += 1) {
+      const worker = new Worker(new URL('./tile_decode_worker.ts', import.meta.url), {
+        type: 'module',
+        name: `tile-decoder-${i + 1}`,
+      });
       const slot: Slot = { worker, current: null };
       worker.onmessage = (event: MessageEvent<Reply>) => this.settle(slot, event.data);
       worker.onerror = (event) => debugLog(`tile decoder: ${event.message}`);
@@ -210,5 +180,4 @@ export function makeRingPictureInWorker(ring: RingPictureRequest): Promise<Blob>
 export function warmUpTileDecoder(side: number): void {
   const decoder = tileDecoder();
   if (decoder instanceof WorkerTileDecoder) decoder.warmUp(side);
-  else dropTileWorkersStartedInHead();
 }

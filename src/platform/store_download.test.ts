@@ -259,10 +259,7 @@ describe('in the download worker', () => {
       onerror: ((event: { message: string }) => void) | null = null;
       jobs: Array<DownloadJob | FirstFileJob> = [];
       terminated = false;
-      constructor(
-        readonly url: string | URL,
-        readonly options?: { name?: string },
-      ) {
+      constructor(readonly url: string | URL) {
         started.push(this);
       }
       postMessage(job: DownloadJob | FirstFileJob) {
@@ -284,7 +281,6 @@ describe('in the download worker', () => {
     resetDownloadWorkerForTests();
     resetEarlyDownloadsForTests();
     delete (globalThis as { lumoraDownloadWorker?: unknown }).lumoraDownloadWorker;
-    delete (globalThis as { lumoraTileWorkers?: unknown }).lumoraTileWorkers;
     localStorage.clear();
   });
 
@@ -293,14 +289,10 @@ describe('in the download worker', () => {
     'utf8',
   );
 
-  /**
-   * Runs the page head's script as the build inlines it, naming `worker` (or,
-   * as the development page, none) and, if given, the tile decoder's worker.
-   */
-  function runHeadScript(worker: string | null, tileWorker?: string): void {
+  /** Runs the page head's script as the build inlines it, naming `worker` (or, as the development page, none). */
+  function runHeadScript(worker: string | null): void {
     const tag = document.createElement('script');
     if (worker !== null) tag.setAttribute('data-download-worker', worker);
-    if (tileWorker) tag.setAttribute('data-tile-worker', tileWorker);
     Object.defineProperty(document, 'currentScript', { value: tag, configurable: true });
     try {
       new Function(kHeadScript)();
@@ -386,35 +378,6 @@ describe('in the download worker', () => {
       vi.advanceTimersByTime(1);
       expect(workers[0].terminated).toBe(true);
       expect(fetched).toEqual([]);
-    },
-  );
-
-  it.each([
-    ['a first launch (no note)', () => {}, ['store-downloads', 'tile-decoder-1', 'tile-decoder-2']],
-    ['a note of kept files', () => localStorageHint.write(new Map([[firstFile, '3']])), ['store-downloads']],
-    [
-      'a note that cannot be read',
-      () => localStorage.setItem('lumora-kept-images', '?'),
-      ['store-downloads'],
-    ],
-  ])(
-    "started by the page's head, on %s, leaves the entry the tile decoder's first workers only where every file is downloaded",
-    async (_, note, names) => {
-      const workers = stubWorkers();
-      stubStore(100);
-      vi.stubGlobal('OffscreenCanvas', class {});
-      note();
-      runHeadScript('/assets/store_download_worker-x.js', '/assets/tile_decode_worker-y.js');
-      const started = workers.map((worker) => worker.options?.name);
-      expect(started).toEqual(names);
-      const left = (globalThis as { lumoraTileWorkers?: unknown[] }).lumoraTileWorkers ?? [];
-      expect(left).toEqual(workers.slice(1));
-      expect(workers.slice(1).map((worker) => String(worker.url))).toEqual(
-        names.slice(1).map(() => '/assets/tile_decode_worker-y.js'),
-      );
-      // The head's download of image 1, where it started one, is the page's to take.
-      adoptDownloadWorker();
-      await startEarlyDownload(firstFile, kWallpapersTileMaxBytes);
     },
   );
 

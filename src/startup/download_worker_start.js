@@ -6,13 +6,7 @@
 // note of the files it keeps (src/platform/kept_images_hint.ts), so that the
 // first tile's download is under way before the entry module has arrived.
 // The entry takes the worker over (store_download, adoptDownloadWorker) and
-// ends it when it has nothing to fetch. On a first launch (no note: nothing
-// is kept, every file of the first view is downloaded and made into its tile
-// picture) two of the tile decoder's workers (src/images/tile_decode_worker.ts,
-// the tag's data-tile-worker) are started here too, so that they are up when
-// the first files come in; the entry takes them over (tile_decoder) and
-// starts the others. Only two: the page's first requests (the entry, the
-// stylesheet, these scripts) share the browser's six connections to the site. A worker that fails to start says so
+// ends it when it has nothing to fetch. A worker that fails to start says so
 // in `failed`: the entry then fetches on the page, as it does when its own
 // worker fails. A classic script, no module: it must run while the head is
 // parsed.
@@ -30,13 +24,6 @@
     // Without storage the device cannot tell what it keeps: the entry asks it first.
     var note = localStorage.getItem('lumora-kept-images');
     worker.postMessage({ firstFile: { note: note } });
-    var tileUrl = script.getAttribute('data-tile-worker');
-    if (note === null && tileUrl && typeof OffscreenCanvas !== 'undefined') {
-      var tiles = [];
-      for (var i = 1; i <= 2; i++)
-        tiles.push(new Worker(tileUrl, { type: 'module', name: 'tile-decoder-' + i }));
-      window.lumoraTileWorkers = tiles;
-    }
   } catch {
     // No worker here (the entry starts one itself, or fetches on the page), or
     // no storage (the worker starts nothing, and the entry asks the device).
