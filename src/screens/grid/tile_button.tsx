@@ -31,9 +31,13 @@ export function TileButton({
 }: TileButtonProps) {
   const ripple = useLazyRipple();
   // As on MUI's buttons: the ripple grows from the press, and goes when the
-  // press ends, leaves the tile or turns into a scroll.
+  // press ends, leaves the tile or turns into a scroll. A tile never pressed
+  // has no ripple to stop: a pointer passing over it, or focus leaving it,
+  // mounts nothing.
   const start = (event: MouseEvent | TouchEvent) => ripple.start(event);
-  const stop = (event: MouseEvent | TouchEvent) => ripple.stop(event);
+  const stop = (event?: MouseEvent | TouchEvent) => {
+    if (ripple.shouldMount) ripple.stop(event);
+  };
   return (
     <button
       type="button"
@@ -52,7 +56,7 @@ export function TileButton({
       onTouchStart={start}
       onTouchEnd={stop}
       onTouchMove={stop}
-      onBlur={() => ripple.stop()}
+      onBlur={() => stop()}
     >
       {children}
       {ripple.shouldMount && <TouchRipple ref={ripple.ref} />}
