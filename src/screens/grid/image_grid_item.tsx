@@ -19,7 +19,6 @@
 // file or picture that does not decode (a damaged device copy) is dropped and
 // made or downloaded again, once; after that the tile shows the failure.
 import ReplayIcon from '@mui/icons-material/Replay';
-import { ButtonBase } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import {
   memo,
@@ -55,6 +54,7 @@ import { lazyScreen } from '../../utils/lazy_page';
 import { markStep } from '../../utils/marks';
 import { startFullImage } from '../viewer/full_image_start';
 import { LoadingAnimation } from './loading_animation';
+import { TileButton } from './tile_button';
 import type { PageBanner } from './page_banner';
 import { useCellTabIndex } from './square_grid';
 import type { WallpaperPageProps } from '../wallpaper';
@@ -303,27 +303,16 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize, viewerOrder }: ImegeGr
   };
 
   return (
-    <ButtonBase
-      aria-label={label}
+    <TileButton
+      label={label}
       tabIndex={tabIndex}
-      aria-busy={bytes === null && !failed}
-      aria-describedby={failed ? failureId : undefined}
-      onClick={onTap}
-      onPointerDown={onPress}
-      sx={{
-        position: 'relative',
-        display: 'block',
-        width: '100%',
-        height: '100%',
-        overflow: 'hidden',
-        // Presses land on the tile itself, never on what it shows: the
-        // loading animation goes when the picture comes, and a press that
-        // began on it would then end in no click at all.
-        '& > *': { pointerEvents: 'none' },
-      }}
+      busy={bytes === null && !failed}
+      describedBy={failed ? failureId : undefined}
+      onTap={onTap}
+      onPress={onPress}
     >
       {decideGridTileWidget()}
-    </ButtonBase>
+    </TileButton>
   );
 }
 
