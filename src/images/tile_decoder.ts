@@ -34,8 +34,7 @@ function workerCount(): number {
 /**
  * How long the workers stay once they have nothing to decode: short, since
  * until a worker ends, its heap holds on to every file it was sent, and the
- * browser to their bytes. Starting new ones costs a few milliseconds, off the
- * page's thread.
+ * browser to their bytes. Starting new ones costs a few milliseconds (grow).
  */
 const kIdleWorkersMs = 300;
 
@@ -88,16 +87,22 @@ class WorkerTileDecoder implements TileDecoder {
    */
   warmUp(side: number): void {
     if (this.slots.length > 0) return;
-    this.start();
+    this.grow(workerCount());
     for (const slot of this.slots) slot.worker.postMessage({ id: 0, warm: side });
   }
 
-  private start(): void {
-    if (this.slots.length > 0) return;
-    for (let i = 0; i < workerCount(); i += 1) {
+  /**
+   * Starts workers until there are `wanted` (at most workerCount()). Each
+   * start costs the page's thread a few milliseconds, more on a phone: the
+   * viewer's one ring picture, asked for in the tap that opens it, gets one
+   * worker, not all of them.
+   */
+  private grow(wanted: number): void {
+    const target = Math.min(workerCount(), wanted);
+    while (this.slots.length < target) {
       const worker = new Worker(new URL('./tile_decode_worker.ts', import.meta.url), {
         type: 'module',
-        name: `tile-decoder-${i + 1}`,
+        name: `tile-decoder-${this.slots.length + 1}`,
       });
       const slot: Slot = { worker, current: null };
       worker.onmessage = (event: MessageEvent<Reply>) => this.settle(slot, event.data);
@@ -109,7 +114,8 @@ class WorkerTileDecoder implements TileDecoder {
   private dispatch(): void {
     if (this.idleTimer !== null) clearTimeout(this.idleTimer);
     this.idleTimer = null;
-    this.start();
+    // As many workers as there are jobs, the ones running and the ones waiting.
+    this.grow(this.slots.filter((slot) => slot.current).length + this.queue.length);
     for (const slot of this.slots) {
       if (slot.current) continue;
       const job = this.queue.shift();
