@@ -20,7 +20,6 @@
 // made or downloaded again, once; after that the tile shows the failure.
 import ReplayIcon from '@mui/icons-material/Replay';
 import { ButtonBase } from '@mui/material';
-import { flushSync } from 'react-dom';
 import { alpha, useTheme } from '@mui/material/styles';
 import {
   memo,
@@ -54,7 +53,7 @@ import {
 } from '../../images/tile_pictures';
 import { lazyScreen } from '../../utils/lazy_page';
 import { markStep } from '../../utils/marks';
-import { openAfterPressedDecode, startFullImage } from '../viewer/full_image_start';
+import { startFullImage } from '../viewer/full_image_start';
 import { LoadingAnimation } from './loading_animation';
 import type { PageBanner } from './page_banner';
 import { useCellTabIndex } from './square_grid';
@@ -285,27 +284,22 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize, viewerOrder }: ImegeGr
     const pageTheme = theme;
     // The full image decodes while the viewer is being built.
     startFullImage(imageBytes);
-    // The viewer opens as an urgent update, in this tap's task or right after
-    // the decoder's answer that is waiting (openAfterPressedDecode): its first
+    // The viewer opens as an urgent update, in this tap's task: its first
     // render is small (the viewer waits with its controls until the picture
     // is in place), and an update that can wait could be held back for a
     // long time by the tiles still arriving.
-    openAfterPressedDecode(imageBytes, () =>
-      flushSync(() =>
-        navigator.push((close) => (
-          <viewer.Screen
-            fallback={<div style={{ ...fill, backgroundColor: pageTheme.lumora.primary }} />}
-            imageIndex={_index}
-            imageName={imageFileName(_index)}
-            imageBytes={imageBytes}
-            pageTheme={pageTheme}
-            onClose={close}
-            order={viewerOrder}
-            maxSize={maxSize}
-          />
-        )),
-      ),
-    );
+    navigator.push((close) => (
+      <viewer.Screen
+        fallback={<div style={{ ...fill, backgroundColor: pageTheme.lumora.primary }} />}
+        imageIndex={_index}
+        imageName={imageFileName(_index)}
+        imageBytes={imageBytes}
+        pageTheme={pageTheme}
+        onClose={close}
+        order={viewerOrder}
+        maxSize={maxSize}
+      />
+    ));
   };
 
   return (

@@ -100,38 +100,6 @@ export function startFullImage(file: Blob, { atPress = false } = {}): void {
   }, kUnclaimedMs);
 }
 
-let openWaiting = false;
-
-/**
- * Runs `open` (the opening of the viewer of `file`) after the tasks already
- * waiting, when the decode started at the press on `file` has not answered
- * yet. Its answer is usually already waiting by the time of the tap: a tap's
- * own task goes before it, and the frames after a tap go first too, so a
- * viewer opened in the tap's task would show its loading animation for
- * those frames and place the picture only after them. Opened one task later,
- * the viewer finds the picture there and places it in its first frame.
- * Otherwise (no press, or the picture already there) it opens at once.
- */
-export function openAfterPressedDecode(file: Blob, open: () => void): void {
-  // A second tap before the first one's viewer is up would open a second viewer:
-  // with the first one's open waiting, it does nothing, as it would on the covered grid.
-  if (openWaiting) return;
-  const full = started.get(file);
-  if (!full?.pressed || !full.first || full.bitmap !== undefined || typeof MessageChannel !== 'function') {
-    open();
-    return;
-  }
-  // A posted message, which queues behind the decoder's answer (a timer may run ahead of it).
-  const channel = new MessageChannel();
-  openWaiting = true;
-  channel.port1.onmessage = () => {
-    channel.port1.close();
-    openWaiting = false;
-    open();
-  };
-  channel.port2.postMessage(null);
-}
-
 /** True while a decode of `file` started at a press waits for its viewer (or has finished for it). */
 export function fullImagePressed(file: Blob): boolean {
   return started.get(file)?.pressed === true;
