@@ -66,7 +66,7 @@ describe('the tile decoder’s workers', () => {
     vi.useRealTimers();
   });
 
-  it('start one worker for a lone ring picture, and more only as jobs queue up, up to four', async () => {
+  it('start one worker for a lone ring picture, and all four once tiles come', async () => {
     const made = makeRingPictureInWorker(ring);
     expect(made).not.toBeNull();
     expect(live()).toHaveLength(1);
@@ -90,10 +90,15 @@ describe('the tile decoder’s workers', () => {
         .answer();
     await Promise.all(pictures);
     expect(FakeWorker.made).toHaveLength(4);
-    // Idle: they go, and the next job starts one again.
+    // Idle: they go; a tile then starts all four again, a ring picture one.
     vi.advanceTimersByTime(1000);
     expect(live()).toHaveLength(0);
     void tileDecoder().picture(file(), 64);
+    expect(live()).toHaveLength(4);
+    expect(live().map((worker) => worker.sent.length)).toEqual([1, 0, 0, 0]);
+    live()[0].answer();
+    vi.advanceTimersByTime(1000);
+    void makeRingPictureInWorker({ ...ring, side: 48 });
     expect(live()).toHaveLength(1);
   });
 

@@ -67,6 +67,8 @@ class WorkerTileDecoder implements TileDecoder {
   picture(file: Blob, side: number, options: PictureOptions = {}): Promise<Blob> {
     return new Promise<Blob>((resolve, reject) => {
       this.queue.push({ message: { file, side, soon: options.soon === true }, resolve, reject });
+      // Tiles come in bursts (a view's worth at a time): all the workers, started together.
+      this.grow(workerCount());
       this.dispatch();
     });
   }
@@ -76,6 +78,7 @@ class WorkerTileDecoder implements TileDecoder {
     return new Promise<Blob>((resolve, reject) => {
       // Ahead of the tiles waiting: the rings show while they wait.
       this.queue.unshift({ message: { ring }, resolve, reject });
+      this.grow(1);
       this.dispatch();
     });
   }
@@ -93,9 +96,9 @@ class WorkerTileDecoder implements TileDecoder {
 
   /**
    * Starts workers until there are `wanted` (at most workerCount()). Each
-   * start costs the page's thread a few milliseconds, more on a phone: the
-   * viewer's one ring picture, asked for in the tap that opens it, gets one
-   * worker, not all of them.
+   * start costs the page's thread a few milliseconds, more on a phone: a lone
+   * ring picture (the viewer's, asked for in the tap that opens it, once the
+   * tiles are all made and their workers gone) gets one worker, not all.
    */
   private grow(wanted: number): void {
     const target = Math.min(workerCount(), wanted);
@@ -114,8 +117,6 @@ class WorkerTileDecoder implements TileDecoder {
   private dispatch(): void {
     if (this.idleTimer !== null) clearTimeout(this.idleTimer);
     this.idleTimer = null;
-    // As many workers as there are jobs, the ones running and the ones waiting.
-    this.grow(this.slots.filter((slot) => slot.current).length + this.queue.length);
     for (const slot of this.slots) {
       if (slot.current) continue;
       const job = this.queue.shift();
