@@ -432,6 +432,19 @@ describe('tapping a tile', () => {
     expect(viewer.opened).toHaveLength(opens === null ? 0 : 1);
   });
 
+  it('shows the ink ripple under a press, which goes when the finger moves on to scroll', async () => {
+    world.store.put(img(1), 16, 1);
+    await show(<MainBody />);
+    const ripples = () => tile(1).querySelectorAll('.MuiTouchRipple-rippleVisible').length;
+    expect(ripples()).toBe(0);
+
+    fireEvent.touchStart(tile(1), { touches: [{ clientX: 20, clientY: 30 }] });
+    await waitFor(() => expect(ripples()).toBe(1));
+    fireEvent.touchMove(tile(1), { touches: [{ clientX: 20, clientY: 90 }] });
+    await waitFor(() => expect(ripples()).toBe(0));
+    expect(viewer.opened).toHaveLength(0);
+  });
+
   it("gives its downloaded bytes up for the device's copy once that is written, and the viewer gets the copy", async () => {
     const device = new MemoryDiskStore();
     setImageDiskStore(device);

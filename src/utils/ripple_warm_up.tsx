@@ -14,7 +14,7 @@ import { onFirstInput } from './first_input';
 import { whenQuiet } from './frames';
 
 // MUI types its ripple as the render function inside its forwardRef; it is the component.
-const TouchRipple = MuiTouchRipple as unknown as ComponentType<
+export const TouchRipple = MuiTouchRipple as unknown as ComponentType<
   TouchRippleProps & RefAttributes<TouchRippleActions>
 >;
 

@@ -19,11 +19,11 @@
 // file or picture that does not decode (a damaged device copy) is dropped and
 // made or downloaded again, once; after that the tile shows the failure.
 import ReplayIcon from '@mui/icons-material/Replay';
-import { ButtonBase } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import {
   memo,
   startTransition,
+  useCallback,
   useEffect,
   useId,
   useLayoutEffect,
@@ -55,6 +55,7 @@ import { lazyScreen } from '../../utils/lazy_page';
 import { markStep } from '../../utils/marks';
 import { startFullImage } from '../viewer/full_image_start';
 import { LoadingAnimation } from './loading_animation';
+import { TileButton } from './tile_button';
 import type { PageBanner } from './page_banner';
 import { useCellTabIndex } from './square_grid';
 import type { WallpaperPageProps } from '../wallpaper';
@@ -194,16 +195,29 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize, viewerOrder }: ImegeGr
     setAttempt((count) => count + 1);
   };
 
+  // The tile's file as last rendered, for the picture's error handler, which
+  // stays the same function so that the picture is not rendered again with
+  // each of the tile's renders.
+  const currentBytes = useRef(bytes);
+  useLayoutEffect(() => {
+    currentBytes.current = bytes;
+  }, [bytes]);
+  const fileUndecodableRef = useRef(fileUndecodable);
+  useLayoutEffect(() => {
+    fileUndecodableRef.current = fileUndecodable;
+  });
+
   /** The picture does not draw: it is made again from the file, once; then the file is at fault. */
-  const pictureUndecodable = () => {
-    const file = bytes;
+  const pictureUndecodable = useCallback(() => {
+    const file = currentBytes.current;
     if (!file) return;
     // Made again once the device has forgotten the damaged one.
     void tilePictureUndecodable(_index, file).then((again) => {
       if (again) setPicture(null);
-      else fileUndecodable(file);
+      else fileUndecodableRef.current(file);
     });
-  };
+  }, [_index]);
+  const pictureDecoded = useCallback(() => arriving(() => setShown(true)), []);
 
   // A downloaded original gives way to what the cache keeps in its place
   // (the device's copy), so that a shown tile does not hold the downloaded
@@ -250,7 +264,7 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize, viewerOrder }: ImegeGr
           <TilePicture
             imageNumber={_index}
             picture={picture}
-            onShown={() => arriving(() => setShown(true))}
+            onShown={pictureDecoded}
             onError={pictureUndecodable}
           />
         )}
@@ -303,27 +317,16 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize, viewerOrder }: ImegeGr
   };
 
   return (
-    <ButtonBase
-      aria-label={label}
+    <TileButton
+      label={label}
       tabIndex={tabIndex}
-      aria-busy={bytes === null && !failed}
-      aria-describedby={failed ? failureId : undefined}
-      onClick={onTap}
-      onPointerDown={onPress}
-      sx={{
-        position: 'relative',
-        display: 'block',
-        width: '100%',
-        height: '100%',
-        overflow: 'hidden',
-        // Presses land on the tile itself, never on what it shows: the
-        // loading animation goes when the picture comes, and a press that
-        // began on it would then end in no click at all.
-        '& > *': { pointerEvents: 'none' },
-      }}
+      busy={bytes === null && !failed}
+      describedBy={failed ? failureId : undefined}
+      onTap={onTap}
+      onPress={onPress}
     >
       {decideGridTileWidget()}
-    </ButtonBase>
+    </TileButton>
   );
 }
 
@@ -345,7 +348,7 @@ interface TilePictureProps {
 // (An <img> per tile was measured against a bitmap handed to a canvas per
 // tile: each canvas is a layer of its own, whose updates held the page's
 // thread on every frame of a scroll on a phone's processor.)
-function TilePicture({ imageNumber, picture, onShown, onError }: TilePictureProps) {
+const TilePicture = memo(function TilePicture({ imageNumber, picture, onShown, onError }: TilePictureProps) {
   const live = useRef(true);
   useEffect(() => {
     live.current = true;
@@ -380,7 +383,7 @@ function TilePicture({ imageNumber, picture, onShown, onError }: TilePictureProp
       style={cover}
     />
   );
-}
+});
 
 /** A download that failed: a clear sign, and what a tap does. */
 function FailedPicture({ id, accent }: { id: string; accent: string }) {

@@ -12,7 +12,7 @@
 // by the browser's compositor alone. The change is the stylesheet's, so the
 // rings shown at the time take it up without any render of theirs.
 import { useTheme } from '@mui/material/styles';
-import type { CSSProperties } from 'react';
+import { memo, type CSSProperties } from 'react';
 import {
   kRingArcDash,
   kRingBoxStyle,
@@ -105,7 +105,12 @@ export interface LoadingAnimationProps {
   cellSide?: number;
 }
 
-export function LoadingAnimation({ label, style, cellSide }: LoadingAnimationProps) {
+// A tile renders again as its file and picture arrive; its ring has nothing new to draw then.
+export const LoadingAnimation = memo(function LoadingAnimation({
+  label,
+  style,
+  cellSide,
+}: LoadingAnimationProps) {
   const { primary, accent } = useTheme().lumora;
   const side = ringPictureSide(cellSide);
   // Asked for once per colour and side, by the first ring drawn so.
@@ -133,4 +138,4 @@ export function LoadingAnimation({ label, style, cellSide }: LoadingAnimationPro
       </div>
     </div>
   );
-}
+});
