@@ -33,9 +33,6 @@ export function summariseScroll(samples, key) {
     duration_ms: pick((s) => s[key].duration_ms, 1),
     long_tasks: pick((s) => s[key].long_tasks, 0),
     long_task_ms: pick((s) => s[key].long_task_ms, 1),
-    empty_band_frames: samples.every((s) => s[key].empty_band_frames == null)
-      ? null
-      : pick((s) => s[key].empty_band_frames ?? 0, 0),
     px_per_frame: SCROLL_STEP,
   };
 }

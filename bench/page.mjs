@@ -159,7 +159,7 @@ export async function until(page, fn, arg, what, timeout = WAIT_MS) {
 }
 
 /** Frame intervals of a run of animation-frame stamps, and the long tasks seen meanwhile. */
-export function frameStats({ stamps, longTasks, emptyBandFrames = null }) {
+export function frameStats({ stamps, longTasks }) {
   const intervals = [];
   for (let i = 1; i < stamps.length; i++) intervals.push(stamps[i] - stamps[i - 1]);
   const sorted = [...intervals].sort((a, b) => a - b);
@@ -172,9 +172,6 @@ export function frameStats({ stamps, longTasks, emptyBandFrames = null }) {
     duration_ms: stamps[stamps.length - 1] - stamps[0],
     long_tasks: longTasks.length,
     long_task_ms: longTasks.reduce((sum, ms) => sum + ms, 0),
-    // Frames that showed a band of the view with no tile made yet (the app's
-    // grid only; null for the plain page, which holds every image).
-    empty_band_frames: emptyBandFrames,
   };
 }
 

@@ -214,43 +214,6 @@ export function installProbe(kind) {
       }
       return result;
     },
-    /**
-     * Whether the grid's part in view has an empty band right now: a stretch
-     * of a column taller than the gap between rows where no tile is in the
-     * page (a row the app has not made yet). Asked of the app only: the plain
-     * page holds every image from the start, and reading all its images'
-     * boxes on every frame would slow its frames (the app's figure carries
-     * the check's cost, not the plain page's).
-     */
-    emptyBandInView() {
-      if (kind === 'plain') return false;
-      const grid = scroller()?.querySelector('[role="grid"]');
-      const view = viewRect();
-      const content = grid?.getBoundingClientRect();
-      const bottom = content ? Math.min(view.bottom, content.bottom) : view.bottom;
-      const columns = new Map();
-      for (const tile of tiles()) {
-        const r = tile.getBoundingClientRect();
-        if (r.width === 0 || r.bottom <= view.top || r.top >= bottom) continue;
-        const key = Math.round(r.left);
-        if (!columns.has(key)) columns.set(key, []);
-        columns.get(key).push([r.top, r.bottom]);
-      }
-      if (columns.size === 0) return bottom > view.top;
-      // Two columns in this grid; a column with nothing in view is a band too.
-      if (columns.size < 2) return true;
-      const gap = 12;
-      for (const spans of columns.values()) {
-        spans.sort((a, b) => a[0] - b[0]);
-        let covered = view.top;
-        for (const [top, end] of spans) {
-          if (top > covered + gap) return true;
-          covered = Math.max(covered, end);
-        }
-        if (covered < bottom - gap) return true;
-      }
-      return false;
-    },
     scrollState() {
       const el = scroller();
       return { top: el.scrollTop, max: el.scrollHeight - el.clientHeight, page: el.clientHeight };
@@ -277,8 +240,6 @@ export function installProbe(kind) {
           : null;
       observer?.observe({ type: 'longtask' });
       let position = 0;
-      // Frames drawn with a band of the view where tiles are still to be made.
-      let emptyBandFrames = 0;
       await new Promise((resolve) => {
         const tick = (timestamp) => {
           stamps.push(timestamp);
@@ -289,16 +250,13 @@ export function installProbe(kind) {
           }
           position = Math.min(max, position + step);
           el.scrollTop = position;
-          // What this frame will show: nothing changes the page between an
-          // animation frame and its paint.
-          if (this.emptyBandInView()) emptyBandFrames += 1;
           requestAnimationFrame(tick);
         };
         requestAnimationFrame(tick);
       });
       observer?.takeRecords().forEach((e) => longTasks.push(e.duration));
       observer?.disconnect();
-      return { stamps, longTasks, emptyBandFrames: kind === 'plain' ? null : emptyBandFrames };
+      return { stamps, longTasks };
     },
     /**
      * Arms the viewer probe. From the first touch or pointer press, three

@@ -222,8 +222,7 @@ function coldTable(report) {
 
 const scrollCell = (s) =>
   s
-    ? `${fmt(s.p50_ms, 1)} / ${fmt(s.p95_ms, 1)} ms, ${pct(s.share_over_20ms)}, ${fmt(s.long_tasks)} (${fmt(s.long_task_ms)} ms)` +
-      (s.empty_band_frames == null ? '' : `, ${fmt(s.empty_band_frames)} with tiles missing`)
+    ? `${fmt(s.p50_ms, 1)} / ${fmt(s.p95_ms, 1)} ms, ${pct(s.share_over_20ms)}, ${fmt(s.long_tasks)} (${fmt(s.long_task_ms)} ms)`
     : 'n/a';
 
 /** The slowed-CPU figures: one column per rate, app / plain page (ratio). */
