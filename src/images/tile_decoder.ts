@@ -34,8 +34,7 @@ function workerCount(): number {
 /**
  * How long the workers stay once they have nothing to decode: short, since
  * until a worker ends, its heap holds on to every file it was sent, and the
- * browser to their bytes. Starting new ones costs a few milliseconds, off the
- * page's thread.
+ * browser to their bytes. Starting new ones costs a few milliseconds (grow).
  */
 const kIdleWorkersMs = 300;
 
@@ -68,6 +67,8 @@ class WorkerTileDecoder implements TileDecoder {
   picture(file: Blob, side: number, options: PictureOptions = {}): Promise<Blob> {
     return new Promise<Blob>((resolve, reject) => {
       this.queue.push({ message: { file, side, soon: options.soon === true }, resolve, reject });
+      // Tiles come in bursts (a view's worth at a time): all the workers, started together.
+      this.grow(workerCount());
       this.dispatch();
     });
   }
@@ -77,6 +78,7 @@ class WorkerTileDecoder implements TileDecoder {
     return new Promise<Blob>((resolve, reject) => {
       // Ahead of the tiles waiting: the rings show while they wait.
       this.queue.unshift({ message: { ring }, resolve, reject });
+      this.grow(1);
       this.dispatch();
     });
   }
@@ -88,16 +90,22 @@ class WorkerTileDecoder implements TileDecoder {
    */
   warmUp(side: number): void {
     if (this.slots.length > 0) return;
-    this.start();
+    this.grow(workerCount());
     for (const slot of this.slots) slot.worker.postMessage({ id: 0, warm: side });
   }
 
-  private start(): void {
-    if (this.slots.length > 0) return;
-    for (let i = 0; i < workerCount(); i += 1) {
+  /**
+   * Starts workers until there are `wanted` (at most workerCount()). Each
+   * start costs the page's thread a few milliseconds, more on a phone: a lone
+   * ring picture (the viewer's, asked for in the tap that opens it, once the
+   * tiles are all made and their workers gone) gets one worker, not all.
+   */
+  private grow(wanted: number): void {
+    const target = Math.min(workerCount(), wanted);
+    while (this.slots.length < target) {
       const worker = new Worker(new URL('./tile_decode_worker.ts', import.meta.url), {
         type: 'module',
-        name: `tile-decoder-${i + 1}`,
+        name: `tile-decoder-${this.slots.length + 1}`,
       });
       const slot: Slot = { worker, current: null };
       worker.onmessage = (event: MessageEvent<Reply>) => this.settle(slot, event.data);
@@ -109,7 +117,6 @@ class WorkerTileDecoder implements TileDecoder {
   private dispatch(): void {
     if (this.idleTimer !== null) clearTimeout(this.idleTimer);
     this.idleTimer = null;
-    this.start();
     for (const slot of this.slots) {
       if (slot.current) continue;
       const job = this.queue.shift();
