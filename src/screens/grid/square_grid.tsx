@@ -317,11 +317,13 @@ const GridRow = memo(function GridRow({ row, cellSize, itemCount, tabStop, rende
       aria-rowindex={row + 1}
       style={{
         position: 'absolute',
-        top: 0,
+        // Placed by its offset, not a transform: a row never moves once made,
+        // and a transform per row is one more node for the compositor on
+        // every frame the grid changes.
+        top: row * (cellSize + kGridSpacing),
         left: 0,
         width: '100%',
         height: cellSize,
-        transform: `translateY(${row * (cellSize + kGridSpacing)}px)`,
         display: 'flex',
         columnGap: kGridSpacing,
         // A row's size is its own: making or changing one lays out
