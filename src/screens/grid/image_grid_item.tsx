@@ -1,7 +1,8 @@
 // screens/grid/: what the wallpapers page and the saved page share: the
-// lazily built two-column grid (square_grid), this tile, the loading
-// animation and the page's banner (page_banner). It may import settings,
-// navigation, images/, platform/, utils/, the first-view shell's hand-over
+// lazily built two-column grid (square_grid), this tile and its button
+// (tile_button), the loading animation and the page's banner (page_banner).
+// It may import settings, navigation, images/, platform/, utils/, the
+// first-view shell's hand-over
 // (startup/) and the viewer it opens (../wallpaper, lazily, and the viewer's
 // picture decoder, warmed up before a tap); the page files import it, never
 // the other way round.
