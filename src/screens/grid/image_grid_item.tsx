@@ -2,10 +2,9 @@
 // lazily built two-column grid (square_grid), this tile and its button
 // (tile_button), the loading animation and the page's banner (page_banner).
 // It may import settings, navigation, images/, platform/, utils/, the
-// first-view shell's hand-over
-// (startup/) and the viewer it opens (../wallpaper, lazily, and the viewer's
-// picture decoder, warmed up before a tap); the page files import it, never
-// the other way round.
+// first-view shell's hand-over (startup/) and the viewer it opens
+// (../wallpaper, lazily, and the viewer's picture decoder, warmed up before a
+// tap); the page files import it, never the other way round.
 //
 // The grid tile of the wallpapers page and the saved page. Both pages use this
 // one implementation; a page only says which number a tile shows, which banner
