@@ -186,14 +186,17 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize, viewerOrder }: ImegeGr
   }, [_index, folder, maxSize, attempt]);
 
   /** The file gives no picture: it is dropped and fetched again, and the tile waits for what comes. */
-  const fileUndecodable = (file: Blob) => {
-    tileFileUndecodable(folder, _index, maxSize, file);
-    setPicture(null);
-    setBytes(null);
-    setShown(false);
-    setFailed(tileFileFailed(_index));
-    setAttempt((count) => count + 1);
-  };
+  const fileUndecodable = useCallback(
+    (file: Blob) => {
+      tileFileUndecodable(folder, _index, maxSize, file);
+      setPicture(null);
+      setBytes(null);
+      setShown(false);
+      setFailed(tileFileFailed(_index));
+      setAttempt((count) => count + 1);
+    },
+    [folder, _index, maxSize],
+  );
 
   // The tile's file as last rendered, for the picture's error handler, which
   // stays the same function so that the picture is not rendered again with
@@ -202,10 +205,6 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize, viewerOrder }: ImegeGr
   useLayoutEffect(() => {
     currentBytes.current = bytes;
   }, [bytes]);
-  const fileUndecodableRef = useRef(fileUndecodable);
-  useLayoutEffect(() => {
-    fileUndecodableRef.current = fileUndecodable;
-  });
 
   /** The picture does not draw: it is made again from the file, once; then the file is at fault. */
   const pictureUndecodable = useCallback(() => {
@@ -214,9 +213,9 @@ function ImegeGridItemState({ _index, _bannerAd, maxSize, viewerOrder }: ImegeGr
     // Made again once the device has forgotten the damaged one.
     void tilePictureUndecodable(_index, file).then((again) => {
       if (again) setPicture(null);
-      else fileUndecodableRef.current(file);
+      else fileUndecodable(file);
     });
-  }, [_index]);
+  }, [_index, fileUndecodable]);
   const pictureDecoded = useCallback(() => arriving(() => setShown(true)), []);
 
   // A downloaded original gives way to what the cache keeps in its place
